@@ -1,0 +1,49 @@
+import { IonApp } from '@ionic/react'
+import { IonReactRouter } from '@ionic/react-router'
+import { useEffect, useState } from 'react'
+import { Toaster } from 'react-hot-toast'
+import { I18nextProvider } from 'react-i18next'
+import { AppInitializer } from './AppInitializer'
+import { AppRoutes } from './AppRoutes'
+import { ServicesProvider } from './ServicesContext'
+import type { Services } from './services'
+import { UnauthorizedListener } from './UnauthorizedListener'
+
+/** Status bar and the updater's app-ready notice, once at mount. */
+export function prepareNativeShell({ platform }: Pick<Services, 'platform'>): void {
+  if (platform.isNative) {
+    void (async () => {
+      try {
+        await platform.statusBar.setLightStyle()
+        await platform.statusBar.setOverlaysWebView(true)
+      } catch (error) {
+        console.error('Status bar error', error)
+      }
+    })()
+  }
+  // Without this notice the updater treats the running bundle as failed and rolls it back.
+  void Promise.resolve()
+    .then(() => platform.updater.notifyAppReady())
+    .catch((error: unknown) => console.error('App-ready notice failed', error))
+}
+
+export function AppRoot({ services }: { services: Services }) {
+  const [isAppReady, setAppReady] = useState(false)
+
+  useEffect(() => prepareNativeShell(services), [services])
+
+  return (
+    <ServicesProvider services={services}>
+      <I18nextProvider i18n={services.i18n}>
+        <IonApp>
+          <Toaster position="top-center" containerStyle={{ top: 'calc(env(safe-area-inset-top) + 12px)' }} />
+          <IonReactRouter>
+            <UnauthorizedListener />
+            <AppInitializer onInitComplete={() => setAppReady(true)} />
+            <AppRoutes isAppReady={isAppReady} />
+          </IonReactRouter>
+        </IonApp>
+      </I18nextProvider>
+    </ServicesProvider>
+  )
+}

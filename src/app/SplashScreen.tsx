@@ -1,0 +1,5 @@
+import { RoutePlaceholder } from './RoutePlaceholder'
+
+export function SplashScreen({ isAppReady }: { isAppReady: boolean }) {
+  return <RoutePlaceholder name={isAppReady ? 'SplashScreen (ready)' : 'SplashScreen'} />
+}

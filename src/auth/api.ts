@@ -1,0 +1,31 @@
+import type { ApiClient } from './apiClient'
+
+// Sign-in requests of the billing server.
+
+export interface User {
+  id?: number | string
+  name?: string
+  email?: string
+  phone?: string
+  [field: string]: unknown
+}
+
+export interface Company {
+  name?: string
+  logo?: string
+  phone?: string
+  [field: string]: unknown
+}
+
+export interface LoginAnswer {
+  token: string
+  user: User
+}
+
+export const authApi = (api: ApiClient) => ({
+  login: (identifier: string, password: string) =>
+    api.post<LoginAnswer>('/auth/login', { identifier, password }),
+  company: () => api.get<{ data?: Company } & Company>('/auth/company'),
+  forgotPassword: (identifier: string) =>
+    api.post<{ success?: boolean; message?: string }>('/auth/forgot-password', { identifier }),
+})

@@ -1,0 +1,146 @@
+import type { AppEvents } from '@/app/events'
+import type { KeyValueStorage } from '@/platform/types'
+
+export const API_PREFIX = '/api/mobile'
+export const BASE_URL_KEY = 'api_base_url'
+export const TOKEN_KEY = 'auth_token'
+
+export type QueryParams = Record<string, string | number | boolean | null | undefined>
+
+export interface ApiResponse<T = unknown> {
+  status: number
+  data: T
+}
+
+/** A failed request. `status` and `data` are set when the server answered with an error status. */
+export class ApiError extends Error {
+  readonly status?: number
+  readonly data?: unknown
+  constructor(message: string, options: { status?: number; data?: unknown; cause?: unknown } = {}) {
+    super(message, { cause: options.cause })
+    this.name = 'ApiError'
+    this.status = options.status
+    this.data = options.data
+  }
+}
+
+export interface ApiClient {
+  get<T = unknown>(path: string, params?: QueryParams, init?: RequestOptions): Promise<ApiResponse<T>>
+  post<T = unknown>(path: string, body?: unknown, init?: RequestOptions): Promise<ApiResponse<T>>
+}
+
+export interface RequestOptions {
+  signal?: AbortSignal
+}
+
+interface Deps {
+  storage: KeyValueStorage
+  events: AppEvents
+  fetch?: typeof fetch
+}
+
+/** The `message` of a server's error answer, when it has one. */
+export function serverMessage(error: unknown): string | undefined {
+  if (error instanceof ApiError && error.data && typeof error.data === 'object') {
+    const message = (error.data as { message?: unknown }).message
+    if (typeof message === 'string' && message.trim() !== '') return message
+  }
+  return undefined
+}
+
+/** Base and path with exactly one slash between them; a base that ends in a slash keeps it. */
+export function joinUrl(base: string, path: string): string {
+  if (base === '') return path
+  if (path === '') return base
+  if (base.endsWith('/') || path.startsWith('/')) {
+    return base.endsWith('/') && path.startsWith('/') ? base + path.slice(1) : base + path
+  }
+  return `${base}/${path}`
+}
+
+function withQuery(url: string, params?: QueryParams): string {
+  if (!params) return url
+  const query = new URLSearchParams()
+  for (const [key, value] of Object.entries(params)) {
+    if (value !== undefined && value !== null) query.append(key, String(value))
+  }
+  const text = query.toString()
+  if (text === '') return url
+  return url + (url.includes('?') ? '&' : '?') + text
+}
+
+async function decodeBody(response: Response): Promise<unknown> {
+  const text = await response.text()
+  if (text === '') return null
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+export function createApiClient({ storage, events, fetch: fetchImpl }: Deps): ApiClient {
+  const doFetch =
+    fetchImpl ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init))
+
+  async function baseUrl(): Promise<string> {
+    try {
+      const stored = await storage.get(BASE_URL_KEY)
+      if (stored && stored.trim() !== '') return stored.trim() + API_PREFIX
+    } catch {
+      // An unreadable base URL leaves the request relative to the app's own origin.
+    }
+    return ''
+  }
+
+  async function request<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    params: QueryParams | undefined,
+    body: unknown,
+    options: RequestOptions = {},
+  ): Promise<ApiResponse<T>> {
+    const base = await baseUrl()
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    }
+    const token = await storage.get(TOKEN_KEY) // a read failure fails the request
+    if (token) headers.Authorization = `Bearer ${token}`
+
+    const isForm = typeof FormData !== 'undefined' && body instanceof FormData
+    // The transport must set the multipart type itself, with its boundary.
+    if (isForm) delete headers['Content-Type']
+
+    const url = withQuery(joinUrl(base, path), params)
+    let response: Response
+    try {
+      response = await doFetch(url, {
+        method,
+        headers,
+        body: body === undefined ? undefined : isForm ? (body as FormData) : JSON.stringify(body),
+        signal: options.signal,
+      })
+    } catch (cause) {
+      throw new ApiError(cause instanceof Error ? cause.message : 'Network request failed', { cause })
+    }
+    const data = await decodeBody(response).catch(() => null)
+    if (response.ok) return { status: response.status, data: data as T }
+
+    if (response.status === 401) {
+      try {
+        await storage.remove(TOKEN_KEY)
+      } finally {
+        events.emit('unauthorized', { message: 'unauthorized' })
+      }
+    }
+    const message =
+      serverMessage(new ApiError('', { data })) ?? `Request failed with status code ${response.status}`
+    throw new ApiError(message, { status: response.status, data })
+  }
+
+  return {
+    get: (path, params, init) => request('GET', path, params, undefined, init),
+    post: (path, body, init) => request('POST', path, undefined, body, init),
+  }
+}

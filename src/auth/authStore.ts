@@ -1,0 +1,204 @@
+import { createStore, type StoreApi } from 'zustand/vanilla'
+import type { KeyValueStorage } from '@/platform/types'
+import { authApi, type Company, type User } from './api'
+import { type ApiClient, ApiError, BASE_URL_KEY, TOKEN_KEY } from './apiClient'
+
+export const LOCALE_KEY = 'locale'
+
+export interface AuthState {
+  user: User | null
+  isAuthenticated: boolean
+  isLoading: boolean
+  token: string | null
+  isLanguageSet: boolean
+  isBaseUrlSet: boolean
+  company: Company | null
+  companyPhone: string | null
+  isCompanyLoading: boolean
+
+  checkBaseUrl(): Promise<boolean>
+  setBaseUrl(url: unknown): Promise<boolean>
+  resetBaseUrl(): Promise<boolean>
+  loadLocale(): Promise<boolean>
+  handleUnauthorized(): Promise<void>
+  checkAuth(): Promise<void>
+  login(identifier: string, password: string): Promise<true>
+  logout(): Promise<void>
+  setLanguageSet(flag: boolean): void
+  fetchCompany(): Promise<Company | null>
+}
+
+export type AuthStore = StoreApi<AuthState>
+
+export interface AuthDeps {
+  storage: KeyValueStorage
+  api: ApiClient
+  i18n: { changeLanguage(code: string): Promise<unknown>; t(key: string): string }
+  toast: { error(message: string): void }
+}
+
+const isBlank = (value: unknown) => typeof value !== 'string' || value.trim() === ''
+
+/** What of a failure may be logged: status and message, never a request body. */
+function describeFailure(error: unknown) {
+  if (error instanceof ApiError) return { status: error.status, message: error.message }
+  return { message: error instanceof Error ? error.message : String(error) }
+}
+
+const signedOut = { user: null, token: null, isAuthenticated: false } as const
+
+export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthStore {
+  const requests = authApi(api)
+  return createStore<AuthState>()((set, get) => ({
+    user: null,
+    isAuthenticated: false,
+    isLoading: true,
+    token: null,
+    isLanguageSet: false,
+    isBaseUrlSet: false,
+    company: null,
+    companyPhone: null,
+    isCompanyLoading: false,
+
+    async checkBaseUrl() {
+      try {
+        const value = await storage.get(BASE_URL_KEY)
+        const isSet = !isBlank(value)
+        set({ isBaseUrlSet: isSet })
+        return isSet
+      } catch (error) {
+        console.error('Failed to check base URL:', error)
+        set({ isBaseUrlSet: false })
+        return false
+      }
+    },
+
+    async setBaseUrl(url) {
+      if (typeof url !== 'string' || url.trim() === '') return false
+      try {
+        const trimmed = url.trim()
+        new URL(trimmed) // throws on a text that is no absolute URL
+        await storage.set(BASE_URL_KEY, trimmed)
+        set({ isBaseUrlSet: true })
+        await storage.remove(TOKEN_KEY)
+        set(signedOut)
+        return true
+      } catch (error) {
+        console.error('Failed to set base URL:', error)
+        return false
+      }
+    },
+
+    async resetBaseUrl() {
+      set({ isLoading: true })
+      try {
+        await storage.remove(BASE_URL_KEY)
+        await storage.remove(TOKEN_KEY)
+        set({ isBaseUrlSet: false, ...signedOut })
+        return true
+      } catch (error) {
+        console.error('Failed to reset base URL:', error)
+        return false
+      } finally {
+        set({ isLoading: false })
+      }
+    },
+
+    async loadLocale() {
+      try {
+        const value = await storage.get(LOCALE_KEY)
+        if (typeof value === 'string' && value.trim() !== '') {
+          await i18n.changeLanguage(value)
+          set({ isLanguageSet: true })
+          return true
+        }
+        set({ isLanguageSet: false })
+        return false
+      } catch (error) {
+        console.error('Failed to load locale:', error)
+        set({ isLanguageSet: false })
+        return false
+      }
+    },
+
+    async handleUnauthorized() {
+      toast.error(i18n.t('common.unauthorized'))
+      try {
+        await storage.remove(TOKEN_KEY)
+      } catch (error) {
+        // The fields are cleared regardless; a token left behind is removed by the next 401.
+        console.error('Failed to remove token:', describeFailure(error))
+      }
+      set(signedOut)
+    },
+
+    async checkAuth() {
+      set({ isLoading: true })
+      try {
+        const hasBaseUrl = await get().checkBaseUrl()
+        if (!hasBaseUrl) {
+          set({ token: null, isAuthenticated: false })
+          return
+        }
+        const token = await storage.get(TOKEN_KEY)
+        if (token) set({ token, isAuthenticated: true })
+        else set({ token: null, isAuthenticated: false })
+      } catch (error) {
+        console.error('Auth check failed', describeFailure(error))
+        set({ token: null, isAuthenticated: false })
+      } finally {
+        set({ isLoading: false })
+      }
+    },
+
+    async login(identifier, password) {
+      set({ isLoading: true })
+      try {
+        const { data } = await requests.login(identifier, password)
+        const token = data?.token
+        if (typeof token !== 'string' || token === '') {
+          throw new ApiError('Login answer carried no token')
+        }
+        await storage.set(TOKEN_KEY, token)
+        set({ user: data.user ?? null, token, isAuthenticated: true })
+        return true
+      } catch (error) {
+        console.error('Login failed', describeFailure(error))
+        throw error
+      } finally {
+        set({ isLoading: false })
+      }
+    },
+
+    async logout() {
+      set({ isLoading: true })
+      try {
+        await storage.remove(TOKEN_KEY)
+        set(signedOut)
+      } catch (error) {
+        console.error('Logout failed', describeFailure(error))
+      } finally {
+        set({ isLoading: false })
+      }
+    },
+
+    setLanguageSet(flag) {
+      set({ isLanguageSet: flag })
+    },
+
+    async fetchCompany() {
+      set({ isCompanyLoading: true })
+      try {
+        const { data: body } = await requests.company()
+        const record = (body && typeof body === 'object' && 'data' in body ? body.data : body) ?? null
+        const phone = record && typeof record.phone === 'string' && record.phone !== '' ? record.phone : null
+        set({ company: record, companyPhone: phone, isCompanyLoading: false })
+        return record
+      } catch (error) {
+        console.error('Failed to fetch company data:', describeFailure(error))
+        set({ isCompanyLoading: false })
+        return null
+      }
+    },
+  }))
+}

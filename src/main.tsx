@@ -1,0 +1,18 @@
+import { setupIonicReact } from '@ionic/react'
+import { createRoot } from 'react-dom/client'
+import { AppRoot } from '@/app/AppRoot'
+import { createServices } from '@/app/services'
+import { createPlatform } from '@/platform'
+import '@/ui/theme.css'
+
+setupIonicReact({ mode: 'md' })
+
+async function start() {
+  const platform = await createPlatform()
+  const services = createServices(platform)
+  const container = document.getElementById('root')
+  if (!container) throw new Error('No #root element')
+  createRoot(container).render(<AppRoot services={services} />)
+}
+
+void start()
