@@ -1,0 +1,74 @@
+import type { AddressInfo } from 'node:net'
+import { AxeBuilder } from '@axe-core/playwright'
+import { test as base, expect, type Page } from '@playwright/test'
+import { buildServer } from '../server/app'
+
+export { expect }
+
+export interface DemoServer {
+  /** Origin of the demo server, which also serves the e2e build of the app. */
+  origin: string
+  /** What the provider's QR code holds: the billing server's base URL. */
+  baseUrl: string
+}
+
+export type DeviceName = 'android' | 'ios'
+
+export interface OpenOptions {
+  /** Run as this simulated device (`?device=`); omit for a plain browser. */
+  device?: DeviceName
+  /** Persisted keys to set before the app starts (api_base_url, locale, auth_token). */
+  storage?: Record<string, string>
+  /** Simulated push permission before the app starts. */
+  pushPermission?: 'granted' | 'denied' | 'prompt'
+}
+
+interface Fixtures {
+  demo: DemoServer
+  openApp: (path?: string, options?: OpenOptions) => Promise<Page>
+}
+
+export const test = base.extend<Fixtures>({
+  // A fresh demo server with an in-memory database for every test: no state leaks between tests.
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
+  demo: async ({}, use) => {
+    const app = await buildServer({ dbPath: ':memory:', demo: true, staticDir: 'dist-e2e', logger: false })
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    const { port } = app.server.address() as AddressInfo
+    const origin = `http://127.0.0.1:${port}`
+    await use({ origin, baseUrl: origin })
+    await app.close()
+  },
+
+  openApp: async ({ page, demo }, use) => {
+    await use(async (path = '/', options = {}) => {
+      const query = options.device ? `?device=${options.device}` : ''
+      if (options.device && (options.storage || options.pushPermission)) {
+        // First start only to reach the simulator's controls, then set the keys and start again.
+        await page.goto(`${demo.origin}/${query}`)
+        await page.waitForFunction(() => 'kelvoraDevice' in window)
+        await page.evaluate(async ({ storage, pushPermission }) => {
+          const device = window.kelvoraDevice
+          if (pushPermission) device.push.setPermission(pushPermission)
+          for (const [key, value] of Object.entries(storage ?? {})) await device.storage.set(key, value)
+        }, options)
+      } else if (options.storage) {
+        throw new Error('Persisted keys can only be preset on a simulated device')
+      }
+      await page.goto(`${demo.origin}${path}${query}`)
+      return page
+    })
+  },
+})
+
+/** Fails on serious or critical accessibility violations of the screen on display. */
+export async function expectAccessible(page: Page, screen: string) {
+  const results = await new AxeBuilder({ page }).analyze()
+  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  expect(serious.map((v) => `${screen}: ${v.id} – ${v.help} (${v.nodes.length})`)).toEqual([])
+}
+
+/** Keeps a phone-sized picture of a journey's screen for people to look at. */
+export async function snap(page: Page, name: string) {
+  await page.screenshot({ path: `e2e/artifacts/screens/${name}.png` })
+}

@@ -1,0 +1,7 @@
+import type { KelvoraDevice } from '../src/platform/simulator'
+
+declare global {
+  interface Window {
+    kelvoraDevice: KelvoraDevice
+  }
+}
