@@ -1,0 +1,154 @@
+import { NATIVE_DEFAULT_TIMEOUT_MS, NATIVE_TRANSFER_TIMEOUT_MS } from './speedtestConfig'
+
+/** The platform's native HTTP client, as far as the speed test needs it. */
+export interface NativeHttpClient {
+  request(opts: {
+    url: string
+    method: 'GET' | 'POST'
+    headers?: Record<string, string>
+    data?: unknown
+    connectTimeout?: number
+    readTimeout?: number
+    responseType?: string
+  }): Promise<{ status: number; data: unknown; headers?: Record<string, string> }>
+}
+
+export interface HttpGetResult {
+  data: unknown
+  status: number
+  headers?: Record<string, string>
+}
+
+export interface HttpPostResult {
+  data: unknown
+  status: number
+}
+
+export interface HttpDownloadResult {
+  bytes: number
+  headers?: Record<string, string>
+}
+
+/** The four transport operations of the engine. */
+export interface SpeedtestTransport {
+  httpGet(url: string): Promise<HttpGetResult>
+  httpPost(url: string, body: Uint8Array): Promise<HttpPostResult>
+  httpDownload(url: string): Promise<HttpDownloadResult>
+  /** Reads the body chunk by chunk, calling `onChunk` with each non-empty chunk's length; true at its end. */
+  streamDownload(url: string, onChunk: (bytes: number) => void): Promise<boolean>
+}
+
+const OCTET_STREAM = { 'Content-Type': 'application/octet-stream' }
+
+// Copy into a plain ArrayBuffer-backed view: fetch's body type rejects views over shared buffers.
+function asBody(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes)
+}
+
+/** Through the web view's own request facility. No timeouts of its own; any HTTP status counts as an answer. */
+export function createFetchTransport(fetchFn: typeof fetch): SpeedtestTransport {
+  return {
+    async httpGet(url) {
+      const res = await fetchFn(url)
+      const data = await res.text()
+      return { data, status: res.status }
+    },
+    async httpPost(url, body) {
+      const res = await fetchFn(url, { method: 'POST', body: asBody(body), headers: OCTET_STREAM })
+      const data = await res.text()
+      return { data, status: res.status }
+    },
+    async httpDownload(url) {
+      const res = await fetchFn(url)
+      const buf = await res.arrayBuffer()
+      return { bytes: buf.byteLength }
+    },
+    streamDownload: (url, onChunk) => streamWithFetch(fetchFn, url, onChunk),
+  }
+}
+
+async function streamWithFetch(fetchFn: typeof fetch, url: string, onChunk: (bytes: number) => void) {
+  const res = await fetchFn(url)
+  if (!res.ok) {
+    // Nobody reads this body; let the connection go.
+    await res.body?.cancel().catch(() => {})
+    throw new Error(`Stream download failed: ${res.status}`)
+  }
+  if (!res.body) throw new Error('Stream download failed: No response body')
+  const reader = res.body.getReader()
+  try {
+    for (;;) {
+      const { done, value } = await reader.read()
+      if (done) break
+      if (value && value.byteLength > 0) onChunk(value.byteLength)
+    }
+  } finally {
+    // A failed observer or read must not leave the stream locked and its connection held.
+    reader.cancel().catch(() => {})
+    reader.releaseLock()
+  }
+  return true
+}
+
+function bodyLength(data: unknown): number {
+  if (data == null) return 0
+  if (data instanceof ArrayBuffer) return data.byteLength
+  if (ArrayBuffer.isView(data)) return data.byteLength
+  if (typeof data === 'string') return data.length
+  if (data instanceof Blob) return data.size
+  return 0
+}
+
+function nativeError(err: unknown, fallback: string): Error {
+  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : ''
+  return new Error(message || fallback)
+}
+
+/** Through the native HTTP client; streamed downloads always go through the web facility, which can stream. */
+export function createNativeTransport(http: NativeHttpClient, fetchFn: typeof fetch): SpeedtestTransport {
+  return {
+    async httpGet(url) {
+      try {
+        const res = await http.request({
+          url,
+          method: 'GET',
+          connectTimeout: NATIVE_DEFAULT_TIMEOUT_MS,
+          readTimeout: NATIVE_DEFAULT_TIMEOUT_MS,
+        })
+        return { data: res.data, status: res.status, headers: res.headers }
+      } catch (err) {
+        throw nativeError(err, 'HTTP GET failed')
+      }
+    },
+    async httpPost(url, body) {
+      try {
+        const res = await http.request({
+          url,
+          method: 'POST',
+          data: body,
+          headers: OCTET_STREAM,
+          connectTimeout: NATIVE_TRANSFER_TIMEOUT_MS,
+          readTimeout: NATIVE_TRANSFER_TIMEOUT_MS,
+        })
+        return { data: res.data, status: res.status }
+      } catch (err) {
+        throw nativeError(err, 'HTTP POST failed')
+      }
+    },
+    async httpDownload(url) {
+      try {
+        const res = await http.request({
+          url,
+          method: 'GET',
+          responseType: 'arraybuffer',
+          connectTimeout: NATIVE_TRANSFER_TIMEOUT_MS,
+          readTimeout: NATIVE_TRANSFER_TIMEOUT_MS,
+        })
+        return { bytes: bodyLength(res.data), headers: res.headers }
+      } catch (err) {
+        throw nativeError(err, 'Download failed')
+      }
+    },
+    streamDownload: (url, onChunk) => streamWithFetch(fetchFn, url, onChunk),
+  }
+}
