@@ -1,0 +1,116 @@
+// @vitest-environment node
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { badgeLetters, resolveLogoUrl } from './companyBrand'
+import { checkAndStoreServerUrl, fetchProbe, INVALID_URL_MESSAGE, TIMEOUT_MESSAGE } from './serverSetup'
+
+let server: Server
+let origin: string
+const hanging = new Set<import('node:http').ServerResponse>()
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    if (req.url === '/hang') {
+      hanging.add(res)
+      return
+    }
+    const status = Number(req.url?.slice(1)) || 200
+    res.writeHead(status).end('not json')
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+})
+afterAll(async () => {
+  for (const res of hanging) res.destroy()
+  server.closeAllConnections()
+  await new Promise((resolve) => server.close(resolve))
+})
+
+describe('checking a scanned server address', () => {
+  const run = async (text: string, limitMs = 2_000) => {
+    const setBaseUrl = vi.fn(async (_url: string) => true)
+    const outcome = await checkAndStoreServerUrl(text, {
+      probe: fetchProbe(fetch, limitMs),
+      setBaseUrl,
+    }).then(
+      () => 'stored',
+      (error: Error) => error.message,
+    )
+    return { outcome, stored: setBaseUrl.mock.calls.map((c) => c[0]) }
+  }
+
+  it.each([
+    ['plain text', 'Selamat datang'],
+    ['another scheme', 'ftp://isp.example'],
+    ['an empty text', ''],
+    ['spaces before the scheme', '  http://isp.example'],
+  ])('%s is refused and nothing is stored', async (_label, text) => {
+    expect(await run(text)).toEqual({ outcome: INVALID_URL_MESSAGE, stored: [] })
+  })
+
+  it.each([200, 404, 500])(
+    'a server answering %i counts as reachable and the URL is stored as scanned',
+    async (status) => {
+      const text = `${origin}/${status}  `
+      expect(await run(text)).toEqual({ outcome: 'stored', stored: [text] })
+    },
+  )
+
+  it('a server that never answers times out with the timed-out text', async () => {
+    expect(await run(`${origin}/hang`, 200)).toEqual({ outcome: TIMEOUT_MESSAGE, stored: [] })
+  })
+
+  it('a refused connection names the reason', async () => {
+    const { outcome } = await run('http://127.0.0.1:1')
+    expect(outcome).toMatch(/^Cannot reach server: .+/)
+  })
+
+  it('a failed store is reported', async () => {
+    const setBaseUrl = async () => false
+    await expect(
+      checkAndStoreServerUrl(`${origin}/200`, { probe: fetchProbe(fetch), setBaseUrl }),
+    ).rejects.toThrow('Failed to save URL to storage')
+  })
+
+  it('a probe failure without a message still says why', async () => {
+    const probe = async () => Promise.reject(new Error(''))
+    await expect(checkAndStoreServerUrl('http://x', { probe, setBaseUrl: async () => true })).rejects.toThrow(
+      'Cannot reach server: Connection failed',
+    )
+  })
+})
+
+describe('company branding', () => {
+  it.each([
+    [
+      'a path with a slash, base with a slash',
+      { logo: '/storage/logo.png' },
+      'http://isp.example/',
+      'http://isp.example/storage/logo.png',
+    ],
+    [
+      'a path without slash, base without',
+      { logo: 'logo.png' },
+      'http://isp.example',
+      'http://isp.example/logo.png',
+    ],
+    ['many slashes on both sides', { logo: '//a.png' }, 'http://h//', 'http://h/a.png'],
+    ['a base with a path keeps it', { logo: 'a.png' }, 'http://h/isp/', 'http://h/isp/a.png'],
+    ['a full address', { logo: 'https://cdn.example/l.png' }, 'http://h', 'https://cdn.example/l.png'],
+    ['no stored base', { logo: 'a.png' }, null, 'a.png'],
+    ['no logo', { name: 'X' }, 'http://h', null],
+  ])('logo from %s', (_label, company, base, expected) => {
+    expect(resolveLogoUrl(company, base)).toBe(expected)
+  })
+
+  it.each([
+    [{ name: 'NetKu Jaya' }, 'NETKU'],
+    [{ name: 'Abc' }, 'ABC'],
+    [{ name: '' }, 'KELVO'],
+    [{}, 'KELVO'],
+    [null, 'KELVO'],
+  ])('badge letters for %j are %s', (company, letters) => {
+    expect(badgeLetters(company)).toBe(letters)
+  })
+})
