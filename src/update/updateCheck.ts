@@ -1,0 +1,192 @@
+import { AppConfig, updateEndpoint } from './config'
+
+/** 10 s: a silent management server must never hold up the start for longer. */
+export const UPDATE_CHECK_TIMEOUT_MS = 10_000
+
+const BUILTIN_VERSION = 'builtin'
+
+/** One release as the management server describes it; fields beyond these are passed on untouched. */
+export interface ReleaseInfo {
+  version?: unknown
+  url?: unknown
+  force_update?: unknown
+  auto_update?: unknown
+  changelog?: unknown
+  checksum?: unknown
+  [field: string]: unknown
+}
+
+/**
+ * `available` false carries only `error` (after a failure). `available` true carries `is_native`, `type`
+ * and every field of the chosen release, which may replace the computed ones.
+ */
+export interface UpdateCheckResult {
+  available: boolean
+  is_native?: boolean
+  type?: string
+  error?: string
+  [field: string]: unknown
+}
+
+/** The part of the over-the-air updater port the check needs: the current-bundle query. */
+export interface CurrentBundleSource {
+  current(): Promise<{ bundle?: { version?: string | null } | null } | null | undefined>
+}
+
+export interface UpdateCheckDeps {
+  updater: CurrentBundleSource
+  fetch?: typeof fetch
+  /** Defaults to `AppConfig.MGMT_URL`. */
+  mgmtUrl?: string
+  timeoutMs?: number
+}
+
+export interface UpdateCheck {
+  checkForUpdate(): Promise<UpdateCheckResult>
+  getCurrentBundleVersion(): Promise<string>
+}
+
+/** 1 when a is the higher version, -1 when lower, 0 when equal. Non-digits other than dots are dropped. */
+export function compareVersions(a: unknown, b: unknown): -1 | 0 | 1 {
+  const pieces = (value: unknown) =>
+    String(value ?? '')
+      .replace(/[^0-9.]/g, '')
+      .split('.')
+      .map((piece) => (piece === '' ? 0 : Number.parseInt(piece, 10)))
+  const left = pieces(a)
+  const right = pieces(b)
+  const length = Math.max(left.length, right.length)
+  for (let i = 0; i < length; i++) {
+    const x = left[i] ?? 0
+    const y = right[i] ?? 0
+    if (x > y) return 1
+    if (x < y) return -1
+  }
+  return 0
+}
+
+function hasVersion(release: unknown): release is ReleaseInfo {
+  if (!release || typeof release !== 'object') return false
+  const { version } = release as ReleaseInfo
+  return version !== undefined && version !== null && String(version) !== ''
+}
+
+class TimeoutError extends Error {
+  constructor(ms: number) {
+    super(`Update check timed out after ${ms} ms`)
+    this.name = 'TimeoutError'
+  }
+}
+
+export function createUpdateCheck({
+  updater,
+  fetch: fetchImpl = (...args) => globalThis.fetch(...args),
+  mgmtUrl = AppConfig.MGMT_URL,
+  timeoutMs = UPDATE_CHECK_TIMEOUT_MS,
+}: UpdateCheckDeps): UpdateCheck {
+  async function getCurrentBundleVersion(): Promise<string> {
+    try {
+      const answer = await updater.current()
+      const version = answer?.bundle?.version
+      if (typeof version === 'string' && version !== '' && version !== BUILTIN_VERSION) return version
+      return AppConfig.APP_VERSION
+    } catch (error) {
+      console.warn('Failed to get current bundle version, using app version:', error)
+      return AppConfig.APP_VERSION
+    }
+  }
+
+  async function readUpdateInfo(endpoint: string): Promise<unknown> {
+    const controller = new AbortController()
+    let timedOut = false
+    const timer = setTimeout(() => {
+      timedOut = true
+      controller.abort()
+    }, timeoutMs)
+    try {
+      const response = await fetchImpl(endpoint, {
+        method: 'GET',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        signal: controller.signal,
+      })
+      if (!response.ok) throw new Error(`HTTP ${response.status}: ${response.statusText}`)
+      // The limit covers the body too: a server that sends headers and then stalls is abandoned as well.
+      return JSON.parse(await response.text())
+    } catch (error) {
+      if (timedOut) throw new TimeoutError(timeoutMs)
+      throw error
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  async function checkForUpdate(): Promise<UpdateCheckResult> {
+    const endpoint = updateEndpoint(mgmtUrl)
+    try {
+      console.log('[Updater] Checking for updates at:', endpoint)
+      const parsed = await readUpdateInfo(endpoint)
+      // A JSON answer that is not an object (null, a number) describes no release.
+      const info: ReleaseInfo = parsed && typeof parsed === 'object' ? (parsed as ReleaseInfo) : {}
+      const nativeVersion = AppConfig.APP_VERSION
+      const bundleVersion = await getCurrentBundleVersion()
+      console.log('[Updater] Native App Version:', nativeVersion)
+      console.log('[Updater] Current Bundle Version:', bundleVersion)
+      console.log('[Updater] Update Info:', parsed)
+
+      const { native, ota } = info
+      const otaResult = (release: ReleaseInfo): UpdateCheckResult => ({
+        available: true,
+        is_native: false,
+        type: 'ota',
+        ...release,
+      })
+
+      if (native || ota) {
+        const otaIsHigher = hasVersion(ota) && compareVersions(ota.version, bundleVersion) === 1
+        if (hasVersion(native)) {
+          const gateComparison = compareVersions(nativeVersion, native.version)
+          console.log('[Updater] Native Gate Check:', {
+            appVersion: nativeVersion,
+            nativeVersion: native.version,
+            gateComparison,
+          })
+          if (gateComparison === 1) {
+            console.log('[Updater] Updates blocked: APP_VERSION is higher than MGMT native.version')
+            return { available: false }
+          }
+          if (gateComparison === -1) {
+            console.log('[Updater] Native update available:', native.version)
+            return { available: true, is_native: true, type: 'native', ...native }
+          }
+          if (otaIsHigher) {
+            console.log('[Updater] OTA update available:', ota.version)
+            return otaResult(ota)
+          }
+          console.log('[Updater] No updates available (native gate matched, OTA not higher)')
+          return { available: false }
+        }
+        if (otaIsHigher) {
+          console.log('[Updater] OTA update available (native version missing):', ota.version)
+          return otaResult(ota)
+        }
+        console.log('[Updater] No updates available (structured response)')
+        return { available: false }
+      }
+
+      console.log('[Updater] Falling back to flat structure check')
+      // Text comparison on purpose: a lower version on the server is offered too (a rollback).
+      if (hasVersion(info) && String(info.version) !== bundleVersion) {
+        console.log('[Updater] Update available (flat):', info.version)
+        return otaResult(info)
+      }
+      console.log('[Updater] No updates available (flat structure)')
+      return { available: false }
+    } catch (error) {
+      console.error('[Updater] Update check failed:', error)
+      const message = error instanceof Error ? error.message : ''
+      return { available: false, error: message || 'Failed to check for updates' }
+    }
+  }
+
+  return { checkForUpdate, getCurrentBundleVersion }
+}
