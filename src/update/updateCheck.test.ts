@@ -36,7 +36,7 @@ async function startManagementServer() {
 }
 
 const bundle = (version: string | null): CurrentBundleSource => ({
-  current: async () => ({ bundle: version === null ? undefined : { version } }),
+  current: async () => (version === null ? null : { id: version === 'builtin' ? 'builtin' : 'b1', version }),
 })
 
 describe('compareVersions', () => {

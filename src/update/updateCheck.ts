@@ -1,3 +1,4 @@
+import type { BundleUpdaterPort } from '@/platform/types'
 import { AppConfig, updateEndpoint } from './config'
 
 /** 10 s: a silent management server must never hold up the start for longer. */
@@ -29,9 +30,7 @@ export interface UpdateCheckResult {
 }
 
 /** The part of the over-the-air updater port the check needs: the current-bundle query. */
-export interface CurrentBundleSource {
-  current(): Promise<{ bundle?: { version?: string | null } | null } | null | undefined>
-}
+export type CurrentBundleSource = Pick<BundleUpdaterPort, 'current'>
 
 export interface UpdateCheckDeps {
   updater: CurrentBundleSource
@@ -86,8 +85,7 @@ export function createUpdateCheck({
 }: UpdateCheckDeps): UpdateCheck {
   async function getCurrentBundleVersion(): Promise<string> {
     try {
-      const answer = await updater.current()
-      const version = answer?.bundle?.version
+      const version = (await updater.current())?.version
       if (typeof version === 'string' && version !== '' && version !== BUILTIN_VERSION) return version
       return AppConfig.APP_VERSION
     } catch (error) {

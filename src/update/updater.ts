@@ -1,0 +1,150 @@
+import type { BundleInfo, BundleProgress, BundleUpdaterPort } from '@/platform/types'
+import { AppConfig } from './config'
+
+export type { BundleInfo, BundleProgress }
+
+export interface UpdateStatus {
+  version: string
+  isBuiltin: boolean
+  /** The running bundle's record; empty when the updater names none; missing after a failure. */
+  bundle?: BundleInfo | Record<string, never>
+  error?: string
+}
+
+export interface DownloadOptions {
+  /** SHA-256 of the archive (hex), from the release's `checksum`; a mismatching archive is refused. */
+  checksum?: unknown
+}
+
+export interface Updater {
+  downloadUpdate(
+    url: unknown,
+    version: unknown,
+    onProgress?: (progress: BundleProgress) => void,
+    options?: DownloadOptions,
+  ): Promise<BundleInfo>
+  applyUpdate(bundle: BundleInfo | null | undefined): Promise<void>
+  resetToBuiltin(): Promise<void>
+  getUpdateStatus(): Promise<UpdateStatus>
+}
+
+const BUILTIN_VERSION = 'builtin'
+const SHA256_HEX = /^[0-9a-f]{64}$/i
+
+const messageOf = (error: unknown) => (error instanceof Error && error.message) || 'Unknown error'
+
+function isLoopbackHost(hostname: string): boolean {
+  if (hostname === 'localhost' || hostname === '[::1]') return true
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+}
+
+/**
+ * A downloaded bundle becomes the app's code, so it must come over https; plain http is allowed
+ * only on loopback, where development and tests serve bundles from a local server.
+ */
+export function assertSafeBundleUrl(url: string): void {
+  let parsed: URL
+  try {
+    parsed = new URL(url)
+  } catch {
+    throw new Error(`Bundle address is not a valid URL: ${url}`)
+  }
+  if (parsed.protocol === 'https:') return
+  if (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname)) return
+  throw new Error(`Bundle address must use https: ${url}`)
+}
+
+/** The checksum to pass on, or none; a checksum that is not SHA-256 hex is refused outright. */
+function expectedChecksum(checksum: unknown): string | undefined {
+  if (checksum === undefined || checksum === null || checksum === '') return undefined
+  if (typeof checksum !== 'string' || !SHA256_HEX.test(checksum)) {
+    throw new Error('Bundle checksum is not a SHA-256 hex digest')
+  }
+  return checksum.toLowerCase()
+}
+
+export function createUpdater({ updater }: { updater: BundleUpdaterPort }): Updater {
+  return {
+    async downloadUpdate(url, version, onProgress, options = {}) {
+      if (!url || !version) throw new Error('URL and version are required for download')
+      const address = String(url)
+      const versionText = String(version)
+      console.log(`[Updater] Starting download for version ${versionText} from ${address}`)
+      let unsubscribe: (() => Promise<void>) | undefined
+      try {
+        assertSafeBundleUrl(address)
+        const checksum = expectedChecksum(options.checksum)
+        if (onProgress) {
+          unsubscribe = updater.onDownloadProgress((event) => {
+            console.log(`[Updater] Download progress: ${event.percent}%`, event)
+            onProgress({ percent: event.percent, bundle: event.bundle })
+          })
+        }
+        // The updater verifies the archive against the checksum before storing it; the record's own
+        // checksum, when it reports one, is compared again so a port that skipped the check is caught.
+        const bundle = await updater.download({ url: address, version: versionText, checksum })
+        if (checksum && bundle.checksum && bundle.checksum.toLowerCase() !== checksum) {
+          throw new Error(`Checksum mismatch for version ${versionText}`)
+        }
+        console.log('[Updater] Download completed:', bundle)
+        onProgress?.({ percent: 100, bundle })
+        return bundle
+      } catch (error) {
+        console.error('[Updater] Download failed:', error)
+        throw new Error(`Download failed: ${messageOf(error)}`, { cause: error })
+      } finally {
+        if (unsubscribe) {
+          try {
+            await unsubscribe()
+            console.log('[Updater] Progress listener removed')
+          } catch (error) {
+            console.warn('[Updater] Failed to remove progress listener:', error)
+          }
+        }
+      }
+    },
+
+    async applyUpdate(bundle) {
+      if (!bundle) throw new Error('Bundle is required to apply update')
+      console.log('[Updater] Applying update:', bundle)
+      try {
+        if (!bundle.version) throw new Error('Bundle missing version information')
+        await updater.set(bundle)
+        console.log('[Updater] Update applied successfully')
+      } catch (error) {
+        console.error('[Updater] Apply update failed:', error)
+        throw new Error(`Failed to apply update: ${messageOf(error)}`, { cause: error })
+      }
+    },
+
+    async resetToBuiltin() {
+      try {
+        console.log('[Updater] Resetting to built-in version')
+        await updater.reset({ toLastSuccessful: true })
+        console.log('[Updater] Reset completed')
+      } catch (error) {
+        console.error('[Updater] Reset failed:', error)
+        throw new Error(`Reset failed: ${messageOf(error)}`, { cause: error })
+      }
+    },
+
+    async getUpdateStatus() {
+      try {
+        const bundle: BundleInfo | Record<string, never> = (await updater.current()) ?? {}
+        const named = 'version' in bundle ? bundle.version : ''
+        return {
+          version: named || AppConfig.APP_VERSION,
+          isBuiltin: named === BUILTIN_VERSION || !named,
+          bundle,
+        }
+      } catch (error) {
+        console.error('[Updater] Failed to get current status:', error)
+        return {
+          version: AppConfig.APP_VERSION,
+          isBuiltin: true,
+          error: error instanceof Error ? error.message : String(error),
+        }
+      }
+    },
+  }
+}
