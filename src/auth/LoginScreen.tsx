@@ -1,5 +1,118 @@
-import { RoutePlaceholder } from '@/app/RoutePlaceholder'
+import './auth.css'
+import { IonContent, IonPage, IonSkeletonText } from '@ionic/react'
+import { useEffect, useState } from 'react'
+import { useForm } from 'react-hook-form'
+import { useTranslation } from 'react-i18next'
+import { useStore } from 'zustand'
+import { useServices } from '@/app/ServicesContext'
+import { Button } from '@/ui/Button'
+import { Input } from '@/ui/Input'
+import { useNav } from '@/ui/useNav'
+import { AppConfig } from '@/update/config'
+import { BASE_URL_KEY } from './apiClient'
+import { badgeLetters, resolveLogoUrl } from './companyBrand'
+
+interface LoginFields {
+  identifier: string
+  password: string
+}
 
 export function LoginScreen() {
-  return <RoutePlaceholder name="LoginScreen" />
+  const { t } = useTranslation()
+  const { auth, storage, toast } = useServices()
+  const nav = useNav()
+  const company = useStore(auth, (s) => s.company)
+  const isCompanyLoading = useStore(auth, (s) => s.isCompanyLoading)
+  const isLoading = useStore(auth, (s) => s.isLoading)
+  const [storedBaseUrl, setStoredBaseUrl] = useState<string | null>(null)
+  const {
+    register,
+    handleSubmit,
+    formState: { errors },
+  } = useForm<LoginFields>({ mode: 'onSubmit', reValidateMode: 'onChange' })
+
+  useEffect(() => {
+    let alive = true
+    storage
+      .get(BASE_URL_KEY)
+      .then((value) => {
+        if (alive && value) setStoredBaseUrl(value)
+      })
+      .catch(() => {})
+    void auth.getState().fetchCompany()
+    return () => {
+      alive = false
+    }
+  }, [auth, storage])
+
+  const logoUrl = resolveLogoUrl(company, storedBaseUrl)
+  const companyName = typeof company?.name === 'string' && company.name !== '' ? company.name : undefined
+
+  const onSubmit = async ({ identifier, password }: LoginFields) => {
+    try {
+      await auth.getState().login(identifier, password)
+      nav.root('/tabs/dashboard')
+    } catch {
+      toast.error(t('login.failed'))
+    }
+  }
+
+  return (
+    <IonPage>
+      <IonContent fullscreen className="k-auth">
+        <main className="k-auth__body">
+          <header className="k-auth__brand">
+            {logoUrl ? (
+              <img className="k-auth__logo" src={logoUrl} alt={companyName ?? AppConfig.APP_NAME} />
+            ) : (
+              <div className="k-auth__badge" data-testid="company-badge">
+                {isCompanyLoading ? (
+                  <IonSkeletonText animated style={{ width: '70%', height: 18 }} />
+                ) : (
+                  badgeLetters(company)
+                )}
+              </div>
+            )}
+            <h1 className="k-auth__title">{t('login.welcome_back')}</h1>
+            <p className="k-auth__subtitle">{t('login.subtitle', { appName: companyName ?? AppConfig.APP_NAME })}</p>
+          </header>
+
+          <form className="k-card k-auth__form" noValidate onSubmit={handleSubmit(onSubmit)}>
+            <Input
+              label={t('login.email_label')}
+              placeholder={t('login.email_placeholder')}
+              autoComplete="username"
+              inputMode="email"
+              error={errors.identifier}
+              {...register('identifier', { required: t('login.email_required') })}
+            />
+            <Input
+              type="password"
+              label={t('login.password_label')}
+              placeholder={t('login.password_placeholder')}
+              autoComplete="current-password"
+              error={errors.password}
+              {...register('password', { required: t('login.password_required') })}
+            />
+            <div className="k-auth__row-end">
+              <Button variant="ghost" size="sm" onClick={() => nav.forward('/forgot-password')}>
+                {t('login.forgot_password')}
+              </Button>
+            </div>
+            <Button type="submit" expand size="lg" showArrow={!isLoading} disabled={isLoading}>
+              {isLoading ? t('login.signing_in') : t('login.sign_in')}
+            </Button>
+          </form>
+
+          <div className="k-auth__separator" aria-hidden="true" />
+          <p className="k-auth__footer">
+            {t('login.no_account')}{' '}
+            <Button variant="ghost" size="sm">
+              {t('login.get_access')}
+            </Button>
+          </p>
+        </main>
+      </IonContent>
+    </IonPage>
+  )
 }

@@ -1,5 +1,166 @@
-import { RoutePlaceholder } from '@/app/RoutePlaceholder'
+import './auth.css'
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react'
+import { arrowBackOutline, arrowForwardOutline, cameraOutline, stopCircleOutline } from 'ionicons/icons'
+import { useCallback, useEffect, useRef, useState } from 'react'
+import { useServices } from '@/app/ServicesContext'
+import { Button } from '@/ui/Button'
+import { useNav } from '@/ui/useNav'
+import { checkAndStoreServerUrl, CONNECT_TIMEOUT_MS, fetchProbe, PROBE_ACCEPT, READ_TIMEOUT_MS } from './serverSetup'
+
+const SCANNING_CLASS = 'k-scanning'
 
 export function ScanServerScreen() {
-  return <RoutePlaceholder name="ScanServerScreen" />
+  const { platform, auth, toast } = useServices()
+  const nav = useNav()
+  const [isScanning, setScanning] = useState(false)
+  const [isConnecting, setConnecting] = useState(false)
+  const scanning = useRef(false)
+  const alive = useRef(true)
+
+  const probe = useCallback(
+    async (url: string) => {
+      if (platform.http.native) {
+        await platform.http.request({
+          url,
+          method: 'GET',
+          headers: { Accept: PROBE_ACCEPT },
+          connectTimeout: CONNECT_TIMEOUT_MS,
+          readTimeout: READ_TIMEOUT_MS,
+          responseType: 'text',
+        })
+      } else {
+        await fetchProbe()(url)
+      }
+    },
+    [platform],
+  )
+
+  const stopScanning = useCallback(async () => {
+    document.body.classList.remove(SCANNING_CLASS)
+    try {
+      await platform.scanner.stop()
+    } catch (error) {
+      console.error('Stop scan error:', error)
+    }
+    scanning.current = false
+    if (alive.current) setScanning(false)
+  }, [platform])
+
+  const checkScanned = useCallback(
+    async (text: string) => {
+      setConnecting(true)
+      const id = toast.loading('Validating Server URL...')
+      try {
+        await checkAndStoreServerUrl(text, { probe, setBaseUrl: (url) => auth.getState().setBaseUrl(url) })
+        toast.success('Server URL updated!', { id })
+        nav.root('/')
+      } catch (error) {
+        console.error('Validation error:', error)
+        toast.error(error instanceof Error ? error.message : String(error), { id })
+      } finally {
+        if (alive.current) setConnecting(false)
+      }
+    },
+    [auth, nav, probe, toast],
+  )
+
+  const startScan = useCallback(async () => {
+    if (scanning.current) return
+    scanning.current = true
+    document.body.classList.add(SCANNING_CLASS)
+    setScanning(true)
+    try {
+      const text = await platform.scanner.scan()
+      if (text !== null && alive.current) await checkScanned(text)
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error)
+      if (message.includes('canceled')) {
+        console.log('Scan canceled')
+      } else {
+        console.error('Scan failed:', error)
+        if (alive.current) toast.error('Failed to start scanner')
+      }
+    } finally {
+      await stopScanning()
+    }
+  }, [platform, checkScanned, stopScanning, toast])
+
+  useEffect(() => {
+    alive.current = true
+    void (async () => {
+      try {
+        let permission = await platform.scanner.checkPermission()
+        if (permission !== 'granted') permission = await platform.scanner.requestPermission()
+        if (!alive.current) return
+        if (permission === 'granted') void startScan()
+        else toast.error('Camera permission is required to scan QR code')
+      } catch (error) {
+        console.error('Permission check failed:', error)
+        toast.error('Failed to check camera permissions')
+      }
+    })()
+    return () => {
+      alive.current = false
+      if (scanning.current) void stopScanning()
+      document.body.classList.remove(SCANNING_CLASS)
+    }
+  }, [platform, startScan, stopScanning, toast])
+
+  const goBack = async () => {
+    await stopScanning()
+    if (!nav.back()) nav.root('/login')
+  }
+
+  return (
+    <IonPage className="k-scan">
+      <IonContent fullscreen className="k-scan">
+        <main className="k-scan__body">
+          <header>
+            <h1 className="k-scan__title">Scan Server QR</h1>
+            <p className="k-scan__hint">Arahkan kamera ke QR Code untuk mengatur Server URL</p>
+            <p className="k-scan__hint">
+              <small>(Scan ini untuk apa? Untuk menghubungkan aplikasi ke server)</small>
+            </p>
+          </header>
+
+          <section className="k-scan__middle" aria-live="polite">
+            {isScanning && !isConnecting ? (
+              <div className="k-scan__frame" data-testid="viewfinder" aria-label="Viewfinder">
+                <span />
+                <span />
+                <span />
+                <span />
+              </div>
+            ) : null}
+            {!isScanning && !isConnecting ? (
+              <>
+                <IonIcon icon={cameraOutline} className="k-scan__inactive-icon" aria-hidden="true" />
+                <p>Camera is inactive</p>
+                <Button onClick={() => void startScan()}>
+                  Start Scan <IonIcon icon={arrowForwardOutline} aria-hidden="true" />
+                </Button>
+              </>
+            ) : null}
+            {isConnecting ? (
+              <div className="k-card k-scan__connecting">
+                <IonSpinner name="crescent" aria-hidden="true" />
+                <span>Connecting to server...</span>
+              </div>
+            ) : null}
+          </section>
+
+          <footer className="k-scan__actions">
+            {isScanning ? (
+              <Button variant="danger" expand onClick={() => void stopScanning()}>
+                <IonIcon icon={stopCircleOutline} aria-hidden="true" /> Stop
+              </Button>
+            ) : null}
+            <Button variant="secondary" expand onClick={() => void goBack()}>
+              <IonIcon icon={arrowBackOutline} aria-hidden="true" /> Back
+            </Button>
+          </footer>
+        </main>
+      </IonContent>
+    </IonPage>
+  )
 }

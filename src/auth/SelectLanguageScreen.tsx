@@ -1,5 +1,75 @@
-import { RoutePlaceholder } from '@/app/RoutePlaceholder'
+import './auth.css'
+import { IonContent, IonPage } from '@ionic/react'
+import { useEffect } from 'react'
+import { useTranslation } from 'react-i18next'
+import { useServices } from '@/app/ServicesContext'
+import { useNav } from '@/ui/useNav'
+import { LOCALE_KEY } from './authStore'
+
+export const LANGUAGE_OPTIONS = [
+  { code: 'id', flag: '🇮🇩', label: 'Bahasa Indonesia', description: 'Gunakan Bahasa Indonesia' },
+  { code: 'en', flag: '🇺🇸', label: 'English', description: 'Use English Language' },
+] as const
 
 export function SelectLanguageScreen() {
-  return <RoutePlaceholder name="SelectLanguageScreen" />
+  const { i18n } = useTranslation()
+  const { storage, auth } = useServices()
+  const nav = useNav()
+
+  useEffect(() => {
+    storage
+      .get(LOCALE_KEY)
+      .then(async (stored) => {
+        if (stored && stored !== i18n.language) await i18n.changeLanguage(stored)
+      })
+      .catch((error: unknown) => console.error('Failed to load locale:', error))
+  }, [storage, i18n])
+
+  const choose = async (code: string) => {
+    try {
+      await storage.set(LOCALE_KEY, code)
+    } catch (error) {
+      // Nothing else happens: the screen stays as it is.
+      console.error('Failed to save locale:', error)
+      return
+    }
+    await i18n.changeLanguage(code)
+    auth.getState().setLanguageSet(true)
+    nav.root('/tabs/dashboard')
+  }
+
+  return (
+    <IonPage>
+      <IonContent fullscreen className="k-auth">
+        <main className="k-auth__body">
+          <header className="k-auth__brand">
+            <h1 className="k-auth__title">Select Language</h1>
+            <p className="k-auth__subtitle">Pilih bahasa aplikasi / Choose app language</p>
+          </header>
+          <div className="k-language-list">
+            {LANGUAGE_OPTIONS.map((option) => {
+              const selected = i18n.language === option.code
+              return (
+                <button
+                  key={option.code}
+                  type="button"
+                  className={`k-card k-language-option${selected ? ' k-language-option--selected' : ''}`}
+                  aria-pressed={selected}
+                  onClick={() => void choose(option.code)}
+                >
+                  <span className="k-language-option__flag" aria-hidden="true">
+                    {option.flag}
+                  </span>
+                  <span className="k-language-option__text">
+                    <strong>{option.label}</strong>
+                    <span>{option.description}</span>
+                  </span>
+                </button>
+              )
+            })}
+          </div>
+        </main>
+      </IonContent>
+    </IonPage>
+  )
 }
