@@ -1,0 +1,14 @@
+import { StatusBar, Style } from '@capacitor/status-bar'
+import type { StatusBarPort } from './types'
+
+export const capacitorStatusBar = {
+  // The plugin's "Light" style means dark text and icons, made for light backgrounds.
+  setLightStyle: () => StatusBar.setStyle({ style: Style.Light }),
+  setOverlaysWebView: (overlay) => StatusBar.setOverlaysWebView({ overlay }),
+} satisfies StatusBarPort
+
+/** A browser has no status bar to style. */
+export const browserStatusBar = {
+  setLightStyle: async () => {},
+  setOverlaysWebView: async () => {},
+} satisfies StatusBarPort
