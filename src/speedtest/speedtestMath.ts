@@ -80,9 +80,13 @@ export function finalFigure(
   let bulk = trimmed
   if (measurementSeconds !== null)
     bulk = measurementSeconds > 0 ? throughputMbps(measurementBytes, measurementSeconds) : 0
+  return { trimmed, bulk, ...chooseReported(trimmed, bulk) }
+}
+
+/** Trimmed mean unless it deviates from the bulk figure by more than BULK_DEVIATION_THRESHOLD. */
+export function chooseReported(trimmed: number, bulk: number): { deviation: number; speedMbps: number } {
   const deviation = bulk > 0 ? Math.abs(trimmed - bulk) / bulk : 0
-  const speedMbps = deviation > C.BULK_DEVIATION_THRESHOLD ? bulk : trimmed
-  return { trimmed, bulk, deviation, speedMbps }
+  return { deviation, speedMbps: deviation > C.BULK_DEVIATION_THRESHOLD ? bulk : trimmed }
 }
 
 /** Image edges to choose from at the given live speed. */

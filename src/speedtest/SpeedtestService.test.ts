@@ -1,0 +1,347 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest'
+import type { PingSeries } from '@/platform/icmpPing'
+import { SpeedtestService } from './SpeedtestService'
+import { createEngineHarness, type LineOptions } from './simulatedLine'
+import { SpeedtestConfig as C } from './speedtestConfig'
+import type { ProgressArgs, SpeedtestServer } from './types'
+
+const server = (host = 'sp1.example.net'): SpeedtestServer => ({
+  id: 1,
+  name: 'Example Net Jakarta',
+  host: `${host}:8080`,
+  country: 'Indonesia',
+  distance_km: 3.2,
+  url: `http://${host}:8080/speedtest/upload.php`,
+})
+
+function engine(opts: LineOptions, extra = {}) {
+  const h = createEngineHarness(opts, extra)
+  const svc = new SpeedtestService(h.deps)
+  const events: ProgressArgs[] = []
+  const onProgress = (...args: ProgressArgs) => {
+    events.push(args)
+  }
+  return { ...h, svc, events, onProgress }
+}
+
+describe('transfer tests on a simulated line', () => {
+  it.each([40, 400])(
+    'a steady download line of %i Mbps payload is reported as that rate × 1.06 and stops early',
+    async (mbps) => {
+      const e = engine({ payloadMbps: mbps })
+      const r = await e.time.settle(e.svc.downloadTest(server().url, e.onProgress))
+      expect(r.speedMbps / (mbps * C.OVERHEAD_FACTOR)).toBeGreaterThan(0.98)
+      expect(r.speedMbps / (mbps * C.OVERHEAD_FACTOR)).toBeLessThan(1.02)
+      // stable from the start of the measurement: stop at 2 s + 5 s, then only the requests in flight
+      expect(r.durationMs).toBeGreaterThanOrEqual(7000)
+      expect(r.durationMs).toBeLessThan(9000)
+      expect(e.logs.some((l) => l.startsWith('DL: Stable speed detected (CV='))).toBe(true)
+      expect(e.logs.some((l) => l.startsWith('DL Final: trimmed='))).toBe(true)
+      const types = new Set(e.events.map(([type]) => type))
+      expect([...types].sort()).toEqual(['download', 'loaded_latency', 'warmup_download'])
+    },
+  )
+
+  it.each([
+    [40, 5],
+    [40, 10],
+    [400, 5],
+  ])(
+    'a %i Mbps upload (%i ms latency) keeps its figure within 30 % of the bulk figure, which meets the line',
+    async (mbps, latencyMs) => {
+      // On a perfectly fair line the loops' chunks complete in bursts: 250 ms intervals without a completion
+      // leave no sample, so the samples over-read; only the bulk rule bounds the figure.
+      const e = engine({ payloadMbps: mbps, latencyMs })
+      const r = await e.time.settle(e.svc.uploadTest(server().url, e.onProgress, mbps))
+      const final = e.logs.find((l) => l.startsWith('UL Final: trimmed=')) ?? ''
+      const [, trimmed, bulk, reported] = (
+        /trimmed=([\d.]+), bulk=([\d.]+), final=([\d.]+)/.exec(final) ?? []
+      ).map(Number)
+      expect(bulk / (mbps * C.OVERHEAD_FACTOR)).toBeGreaterThan(0.97)
+      expect(bulk / (mbps * C.OVERHEAD_FACTOR)).toBeLessThan(1.03)
+      expect(Math.abs(reported - bulk) / bulk).toBeLessThanOrEqual(0.3 + 0.005)
+      expect(reported).toBe(Math.abs(trimmed - bulk) / bulk > 0.3 ? bulk : trimmed)
+      expect(r.speedMbps).toBeCloseTo(reported, 2)
+      expect(e.events.some(([type]) => type === 'warmup_upload')).toBe(true)
+      expect(e.events.some(([type]) => type === 'upload')).toBe(true)
+    },
+  )
+
+  it('a line that never settles measures until the hard end and no request starts after it', async () => {
+    // 60 Mbps and 140 Mbps in alternating half-seconds: CV stays far above 0.05
+    const e = engine({ payloadMbps: (t) => (Math.floor(t / 500) % 2 ? 140 : 60) })
+    const start = e.time.now()
+    const r = await e.time.settle(e.svc.downloadTest(server().url, e.onProgress))
+    expect(r.durationMs).toBeGreaterThanOrEqual(14_000)
+    expect(e.logs.some((l) => l.includes('Stable speed detected'))).toBe(false)
+    const lastStart = Math.max(...e.line.requests.map((q) => q.startedAt))
+    expect(lastStart).toBeLessThan(start + 14_000)
+    expect(r.speedMbps / (100 * C.OVERHEAD_FACTOR)).toBeGreaterThan(0.95)
+    expect(r.speedMbps / (100 * C.OVERHEAD_FACTOR)).toBeLessThan(1.05)
+  })
+
+  it('every request failing runs to the hard end, reports 0 and logs each loop’s failures', async () => {
+    const e = engine({ payloadMbps: 100, fail: () => 'connection refused' })
+    const r = await e.time.settle(e.svc.downloadTest(server().url, e.onProgress))
+    expect(r).toMatchObject({ speedMbps: 0, bytes: 0 })
+    expect(r.durationMs).toBeGreaterThanOrEqual(14_000)
+    expect(e.logs).toContain('DL[0] Streaming failed, falling back to HTTP: connection refused')
+    expect(e.logs).toContain('DL[3] failed: connection refused')
+    expect(e.events.filter(([type]) => type === 'download' || type === 'warmup_download')).toEqual([])
+  })
+
+  it('warm-up adds a loop at the first decision and the measurement runs with 4 to 6 loops', async () => {
+    const e = engine({ payloadMbps: 100 })
+    await e.time.settle(e.svc.downloadTest(server().url))
+    expect(e.logs).toContain('DL: Scaling to 5 threads (initial)')
+    const started = e.logs.find((l) => l.startsWith('DL: Warmup complete. Measurement started with '))
+    expect(started).toMatch(/with [56] threads$/)
+  })
+
+  it('after one failed streamed download every later download of every later test takes the whole body', async () => {
+    let streamFailures = 0
+    const e = engine({
+      payloadMbps: 100,
+      fail: (kind) => (kind === 'stream' && ++streamFailures === 1 ? 'Stream download failed: 503' : null),
+    })
+    await e.time.settle(e.svc.downloadTest(server().url))
+    const firstFail = e.line.requests.find((q) => q.kind === 'stream' && q.endedAt !== null && q.bytes === 0)
+    expect(firstFail).toBeDefined()
+    const streamsAfter = e.line.requests.filter(
+      (q) => q.kind === 'stream' && q.startedAt > (firstFail?.endedAt ?? 0),
+    )
+    expect(streamsAfter).toEqual([])
+    expect(e.svc.useStreaming).toBe(false)
+
+    const before = e.line.requests.length
+    const second = await e.time.settle(e.svc.downloadTest(server().url))
+    expect(second.speedMbps).toBeGreaterThan(90)
+    expect(e.line.requests.slice(before).every((q) => q.kind === 'download')).toBe(true)
+  })
+
+  it.each([
+    [500, C.UL_CHUNK_VERY_FAST],
+    [20, C.UL_CHUNK_SLOW],
+  ])('an upload seeded with a %i Mbps download starts with %i-byte chunks', async (downloadMbps, chunk) => {
+    const e = engine({ payloadMbps: 50 })
+    await e.time.settle(e.svc.uploadTest(server().url, undefined, downloadMbps))
+    const firstPosts = e.line.requests.filter((q) => q.kind === 'post').slice(0, C.INITIAL_THREADS)
+    expect(firstPosts.map((q) => q.body?.byteLength)).toEqual(Array(C.INITIAL_THREADS).fill(chunk))
+    expect(e.logs).toContain(
+      `UL: Seeded initial speed estimate from DL: ${(0.7 * downloadMbps).toFixed(0)} Mbps`,
+    )
+  })
+
+  it('makes the four upload buffers once per upload test and sends only those', async () => {
+    const e = engine({ payloadMbps: 150 })
+    const made: Uint8Array[] = []
+    const original = e.svc.generateRandomArrayBuffer.bind(e.svc)
+    e.svc.generateRandomArrayBuffer = (size: number) => {
+      const b = original(size)
+      made.push(b)
+      return b
+    }
+    for (let run = 0; run < 2; run++) {
+      const from = e.line.requests.length
+      made.length = 0
+      // seeded at 150: the estimate crosses 100 Mbps, so more than one chunk size is used
+      await e.time.settle(e.svc.uploadTest(server().url, undefined, 150))
+      expect(made.map((b) => b.byteLength)).toEqual([
+        C.UL_CHUNK_SLOW,
+        C.UL_CHUNK_DEFAULT,
+        C.UL_CHUNK_FAST,
+        C.UL_CHUNK_VERY_FAST,
+      ])
+      const bodies = new Set(e.line.requests.slice(from).map((q) => q.body))
+      for (const body of bodies) expect(made).toContain(body)
+    }
+  })
+
+  it('an early stable stop bases the bulk figure on the end of the last request in flight', async () => {
+    const e = engine({ payloadMbps: 100, latencyMs: 40 })
+    const start = e.time.now()
+    const r = await e.time.settle(e.svc.downloadTest(server().url))
+    const lastEnd = Math.max(...e.line.requests.map((q) => q.endedAt ?? 0))
+    expect(start + r.durationMs).toBeGreaterThanOrEqual(lastEnd)
+    expect(e.logs.filter((l) => l.includes('Stable speed detected')).length).toBeGreaterThanOrEqual(1)
+  })
+})
+
+describe('latency', () => {
+  const series = (latencies: number[]): PingSeries => ({
+    host: 'sp1.example.net',
+    ip: '203.0.113.9',
+    results: latencies.map((latency) => ({
+      success: latency > 0,
+      latency,
+      host: 'sp1.example.net',
+      ip: '203.0.113.9',
+    })),
+    stats: {
+      sent: latencies.length,
+      received: latencies.filter((l) => l > 0).length,
+      lost: latencies.filter((l) => l <= 0).length,
+      lossPercent: 0,
+      minLatency: Math.min(...latencies.filter((l) => l > 0)),
+      maxLatency: Math.max(...latencies),
+      avgLatency: 0,
+      jitter: 3.1,
+    },
+  })
+
+  it('reports the minimum of the ICMP series, not its mean, and passes each reply to the observer', async () => {
+    const calls: unknown[] = []
+    const plugin = {
+      ping: () => Promise.reject(new Error('unused')),
+      pingMultiple: (o: unknown) => {
+        calls.push(o)
+        return Promise.resolve(series([12, 15, 20, 20, 20, 20, 20, 20, 20, 20]))
+      },
+    }
+    const e = engine({ payloadMbps: 10 }, { loadIcmpPing: () => Promise.resolve({ plugin }) })
+    const probes: number[] = []
+    const r = await e.time.settle(e.svc.pingTest(server().url, (ms) => probes.push(ms)))
+    expect(r).toEqual({ latency: 12, jitter: 3.1, minLatency: 12, maxLatency: 20 })
+    expect(probes).toHaveLength(10)
+    expect(calls).toEqual([{ host: 'sp1.example.net', count: 10, interval: 100, timeout: 4000 }])
+    expect(e.line.requests).toEqual([])
+  })
+
+  it.each([
+    [
+      'the plugin is missing',
+      () => Promise.reject(new Error('IcmpPing is not implemented on web')),
+      'IcmpPing is not implemented on web',
+    ],
+    [
+      'no echo came back',
+      () =>
+        Promise.resolve({
+          plugin: {
+            ping: () => Promise.reject(new Error('unused')),
+            pingMultiple: () => Promise.resolve(series([-1, -1, -1])),
+          },
+        }),
+      'No ICMP response from sp1.example.net',
+    ],
+  ])('falls back to HTTP probes when %s', async (_why, loadIcmpPing, message) => {
+    const e = engine({ payloadMbps: 10 }, { loadIcmpPing })
+    const r = await e.time.settle(e.svc.pingTest(server().url))
+    expect(e.logs).toContain(`ICMP failed, falling back to HTTP: ${message}`)
+    const gets = e.line.requests.filter((q) => q.kind === 'get')
+    expect(gets).toHaveLength(10)
+    expect(gets[0].url).toMatch(/^http:\/\/sp1\.example\.net:8080\/speedtest\/latency\.txt\?t=\d+$/)
+    expect(r.latency).toBe(5)
+  })
+
+  it('an abort during the HTTP probes stops before the next one and keeps what was measured', async () => {
+    const e = engine({ payloadMbps: 10 })
+    const p = e.svc.httpPingTest(server().url)
+    await e.time.advance(370) // probes 0–3 done (each 5 ms + 100 ms pause), in the pause after probe 3
+    e.svc.abort()
+    const r = await e.time.settle(p)
+    expect(e.line.requests.filter((q) => q.kind === 'get')).toHaveLength(4)
+    expect(r.latency).toBe(5)
+  })
+
+  it('the loaded-latency monitor sends its first event no earlier than 500 ms and lets probes overlap', async () => {
+    const e = engine({ payloadMbps: 10, latencyMs: 1200 })
+    e.svc.startLoadedLatencyMonitor('http://sp1.example.net:8080/speedtest', e.onProgress)
+    await e.time.advance(1699)
+    expect(e.events).toEqual([]) // three probes out, none back
+    await e.time.advance(2)
+    expect(e.events).toEqual([
+      ['loaded_latency', { latency: 1200, jitter: 0, minLatency: 1200, maxLatency: 1200 }, 1.2],
+    ])
+    e.svc.stopLoadedLatencyMonitor()
+    expect(e.logs.filter((l) => l === 'Stopped Loaded Latency Monitor')).toHaveLength(1)
+    e.svc.stopLoadedLatencyMonitor()
+    expect(e.logs.filter((l) => l === 'Stopped Loaded Latency Monitor')).toHaveLength(1)
+  })
+})
+
+describe('full run', () => {
+  it('runs latency, download and upload in order and sends each result once', async () => {
+    const e = engine({ payloadMbps: 80 })
+    const r = await e.time.settle(e.svc.runFullTest(server(), e.onProgress))
+    const results = e.events.filter(([type]) => type.endsWith('_result')).map(([type]) => type)
+    expect(results).toEqual(['ping_result', 'download_result', 'upload_result'])
+    expect(r.download.speedMbps).toBeCloseTo(80 * C.OVERHEAD_FACTOR, -0.5)
+    expect(r.upload.speedMbps).toBeCloseTo(80 * C.OVERHEAD_FACTOR, -0.5)
+    const order = ['Starting Ping Test...', 'Ping Complete', 'Starting Download Test...', 'Download Complete']
+    const at = order.map((m) => e.logs.findIndex((l) => l.startsWith(m)))
+    expect(at.every((i, n) => i >= 0 && (n === 0 || i > at[n - 1]))).toBe(true)
+    expect(e.logs.find((l) => l.startsWith('Ping Complete'))).toBe(
+      'Ping Complete {"latency":"5.0","jitter":"0.0"}',
+    )
+    expect(e.time.pendingTimers()).toBe(0)
+  })
+
+  it('an abort during the download warm-up fails the run with "Test aborted" after the download ends at 0', async () => {
+    const e = engine({ payloadMbps: 80 })
+    const run = e.svc.runFullTest(server(), e.onProgress)
+    await e.time.advance(1000 + 1000) // latency test (~1.05 s) then 1 s into the download
+    e.svc.abort()
+    await expect(e.time.settle(run)).rejects.toThrow('Test aborted')
+    expect(e.logs).toContain('Test aborted by user')
+    expect(e.logs.some((l) => l.startsWith('DL Final: trimmed=0.00, bulk=0.00, final=0.00 Mbps'))).toBe(true)
+    expect(e.events.some(([type]) => type === 'download_result')).toBe(false)
+  })
+
+  it('an abort during the upload still completes the run with what was measured', async () => {
+    const e = engine({ payloadMbps: 80 })
+    const run = e.svc.runFullTest(server(), e.onProgress)
+    while (!e.events.some(([type]) => type === 'upload')) await e.time.advance(100)
+    e.svc.abort()
+    const r = await e.time.settle(run)
+    expect(r.upload.speedMbps).toBeGreaterThan(0)
+    expect(e.events.at(-1)?.[0]).toBe('upload_result')
+  })
+
+  it('a run started while an aborted one winds down waits until all of its requests have ended', async () => {
+    const e = engine({ payloadMbps: 80, latencyMs: 300 })
+    const a = e.svc.runFullTest(server('a.example.net'))
+    a.catch(() => {})
+    await e.time.advance(3000)
+    e.svc.abort()
+    const b = e.svc.runFullTest(server('b.example.net'))
+    await expect(e.time.settle(a)).rejects.toThrow('Test aborted')
+    await e.time.settle(b)
+    const ofA = e.line.requests.filter((q) => q.url.includes('a.example.net'))
+    const ofB = e.line.requests.filter((q) => q.url.includes('b.example.net'))
+    const lastEndA = Math.max(...ofA.map((q) => q.endedAt ?? Number.POSITIVE_INFINITY))
+    const firstStartB = Math.min(...ofB.map((q) => q.startedAt))
+    expect(ofA.length).toBeGreaterThan(0)
+    expect(firstStartB).toBeGreaterThanOrEqual(lastEndA)
+  })
+
+  it('a stop pressed while a run waits for its predecessor cancels the waiting run', async () => {
+    const e = engine({ payloadMbps: 80, latencyMs: 300 })
+    const a = e.svc.runFullTest(server('a.example.net'))
+    a.catch(() => {})
+    await e.time.advance(3000)
+    e.svc.abort()
+    const b = e.svc.runFullTest(server('b.example.net'))
+    e.svc.abort()
+    await expect(e.time.settle(b)).rejects.toThrow('Test aborted')
+    expect(e.line.requests.some((q) => q.url.includes('b.example.net'))).toBe(false)
+  })
+
+  it('a failed latency test fails the run with its own error', async () => {
+    const e = engine({ payloadMbps: 80, fail: (kind) => (kind === 'get' ? 'timeout' : null) })
+    await expect(e.time.settle(e.svc.runFullTest(server()))).rejects.toThrow(
+      'HTTP Ping test failed: no successful responses',
+    )
+    expect(e.logs).toContain('HTTP Ping #0: FAILED - timeout')
+    expect(e.logs).toContain('HTTP Ping #9: FAILED - timeout')
+  })
+
+  it('an abort while idle only sets the flag, and the next run clears it', async () => {
+    const e = engine({ payloadMbps: 80 })
+    e.svc.abort()
+    expect(e.svc.aborted).toBe(true)
+    const r = await e.time.settle(e.svc.runFullTest(server()))
+    expect(r.upload.speedMbps).toBeGreaterThan(0)
+  })
+})
