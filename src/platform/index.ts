@@ -1,0 +1,22 @@
+import { Capacitor } from '@capacitor/core'
+import { createBrowserPlatform } from './browserPlatform'
+import { createCapacitorPlatform } from './capacitorPlatform'
+import type { Platform } from './types'
+
+export type * from './types'
+export { NotAvailableError, PHOTO_CANCELED, SCAN_CANCELED } from './types'
+
+/** The one place that decides which implementation of the device services the app gets. */
+export async function createPlatform(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) {
+    return createCapacitorPlatform(Capacitor.getPlatform() === 'ios' ? 'ios' : 'android')
+  }
+  // Dev and e2e builds only: the constant is false in production, so the bundler drops this
+  // branch and the simulator module with it.
+  if (__SIMULATOR__) {
+    const { chosenDevice, createSimulatorPlatform } = await import('./simulator')
+    const device = chosenDevice()
+    if (device) return createSimulatorPlatform({ device })
+  }
+  return createBrowserPlatform()
+}

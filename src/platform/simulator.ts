@@ -1,0 +1,388 @@
+// Dev and e2e builds only (see index.ts): a phone simulated in the browser, steered from outside
+// through `window.kelvoraDevice`. Documented in README.md beside this file.
+import { browserHttp } from './http'
+import { createListenerSet, listenIonBackButton, pressHardwareBack } from './listeners'
+import { createBrowserStorage } from './storage'
+import {
+  type BundleInfo,
+  type BundleProgress,
+  type FileProgress,
+  type KeyValueStorage,
+  type NotificationData,
+  type PermissionState,
+  PHOTO_CANCELED,
+  type Platform,
+  type PushEventName,
+  type PushEvents,
+} from './types'
+import { BUILTIN_BUNDLE } from './updater'
+
+export type SimulatedDevice = 'android' | 'ios'
+
+export type ScanOutcome = string | { cancel: true } | { error: string }
+export type PhotoOutcome = string | { cancel: true } | { error: string }
+/** Progress entries are percentages (files: or `{ bytes, contentLength }`), reported one per step. */
+export type SimDownloadOutcome = 'success' | { progress?: Array<number | FileProgress>; fail?: string }
+
+/** The control surface of the simulated phone. */
+export interface KelvoraDevice {
+  /** The app's persisted keys, as the app sees them (`auth_token` decrypted). */
+  storage: KeyValueStorage
+  push: {
+    setPermission(state: PermissionState): void
+    /** A notification arriving while the app is in front. */
+    receive(data?: NotificationData): void
+    /** The user tapping a notification. */
+    tap(data?: NotificationData): void
+    /** The push service reporting the device's token. */
+    token(value: string): void
+  }
+  app: {
+    /** One press of the hardware back button, through Ionic's `ionBackButton` priorities. */
+    pressBack(): void
+    /** The system opening the app with an address (deep link). */
+    openUrl(url: string): void
+    /** Foreground (true) or background (false); an event fires only on a change. */
+    setActive(active: boolean): void
+    /** True once the app asked to exit. */
+    readonly exited: boolean
+  }
+  scanner: {
+    setPermission(state: PermissionState): void
+    /** The next scan's outcome; a scan already waiting takes it at once. */
+    nextScan(outcome: ScanOutcome): void
+  }
+  camera: {
+    /** The next photo's outcome (a data URL); a request already waiting takes it at once. */
+    nextPhoto(outcome: PhotoOutcome): void
+  }
+  clipboard: {
+    /** The text last written, or null. */
+    readonly text: string | null
+  }
+  /** Every address the app opened outside itself, in order. */
+  readonly opened: string[]
+  updater: {
+    /** The bundle the updater reports as running (`{ version: 'builtin' }` for the built-in one). */
+    setCurrent(bundle: Partial<BundleInfo> & { version: string }): void
+    /** How the next bundle download goes (default: success). */
+    nextDownload(outcome: SimDownloadOutcome): void
+    /** Every bundle the app switched to, oldest first (kept across reloads). */
+    readonly set: BundleInfo[]
+    /** Every reset the app asked for, with its options (kept across reloads). */
+    readonly reset: Array<{ toLastSuccessful?: boolean }>
+  }
+  files: {
+    /** How the next file download goes (default: success). */
+    nextDownload(outcome: SimDownloadOutcome): void
+    /** Every file the app handed to the system, with its content type. */
+    readonly openedFiles: Array<{ path: string; contentType: string }>
+  }
+}
+
+const PREFIX = 'kelvora-sim:'
+const DEVICE_KEY = `${PREFIX}device`
+const PUSH_PERMISSION_KEY = `${PREFIX}push-permission`
+const CAMERA_PERMISSION_KEY = `${PREFIX}camera-permission`
+const UPDATER_KEY = `${PREFIX}updater`
+export const SIMULATOR_STORAGE = { prefix: `${PREFIX}storage:`, keyDatabase: 'kelvora-sim-keys' }
+
+const isDevice = (value: string | null): value is SimulatedDevice => value === 'android' || value === 'ios'
+
+/**
+ * The simulated device asked for by `?device=android|ios`, remembered for the browser tab so that
+ * in-app reloads keep it; `?device=web` forgets it.
+ */
+export function chosenDevice(
+  search: string = globalThis.location?.search ?? '',
+  session: Storage | undefined = globalThis.sessionStorage,
+): SimulatedDevice | null {
+  const asked = new URLSearchParams(search).get('device')
+  if (isDevice(asked)) {
+    session?.setItem(DEVICE_KEY, asked)
+    return asked
+  }
+  if (asked === 'web') {
+    session?.removeItem(DEVICE_KEY)
+    return null
+  }
+  const remembered = session?.getItem(DEVICE_KEY) ?? null
+  return isDevice(remembered) ? remembered : null
+}
+
+export interface SimulatorOptions {
+  device: SimulatedDevice
+  localStorage?: Storage
+  indexedDB?: IDBFactory
+  crypto?: Crypto
+  document?: Document
+  /** Where `kelvoraDevice` is installed; the window by default. */
+  target?: { kelvoraDevice?: KelvoraDevice }
+  /** How the updater reloads the app after switching bundles. */
+  reload?: () => void
+  /** Pause between simulated progress reports. */
+  progressStepMs?: number
+}
+
+interface Waiting<T> {
+  resolve: (value: T) => void
+  reject: (error: Error) => void
+}
+
+function createOutcomeQueue<O, T>(settle: (outcome: O, waiting: Waiting<T>) => void) {
+  const queued: O[] = []
+  const waiting: Waiting<T>[] = []
+  return {
+    next(outcome: O) {
+      const w = waiting.shift()
+      if (w) settle(outcome, w)
+      else queued.push(outcome)
+    },
+    take: () =>
+      new Promise<T>((resolve, reject) => {
+        const outcome = queued.shift()
+        if (outcome !== undefined) settle(outcome, { resolve, reject })
+        else waiting.push({ resolve, reject })
+      }),
+    cancelAll(error: () => Error) {
+      for (const w of waiting.splice(0)) w.reject(error())
+    },
+  }
+}
+
+function settle<T extends string>(cancelMessage: string) {
+  return (outcome: string | { cancel: true } | { error: string }, w: Waiting<T>) => {
+    if (typeof outcome === 'string') w.resolve(outcome as T)
+    else if ('cancel' in outcome) w.reject(new Error(cancelMessage))
+    else w.reject(new Error(outcome.error))
+  }
+}
+
+interface UpdaterState {
+  current: BundleInfo
+  set: BundleInfo[]
+  reset: Array<{ toLastSuccessful?: boolean }>
+}
+
+export function createSimulatorPlatform(options: SimulatorOptions): Platform {
+  const local = options.localStorage ?? globalThis.localStorage
+  const doc = options.document ?? globalThis.document
+  const target = options.target ?? (globalThis.window as { kelvoraDevice?: KelvoraDevice })
+  const reload = options.reload ?? (() => globalThis.location.reload())
+  const stepMs = options.progressStepMs ?? 250
+  const storage = createBrowserStorage({
+    ...SIMULATOR_STORAGE,
+    localStorage: local,
+    indexedDB: options.indexedDB,
+    crypto: options.crypto,
+  })
+
+  const readPermission = (key: string): PermissionState => {
+    const value = local.getItem(key)
+    return value === 'granted' || value === 'denied' ? value : 'prompt'
+  }
+  const writePermission = (key: string, state: PermissionState) => local.setItem(key, state)
+  // A request in the "prompt" state is a user accepting the system dialog.
+  const request = (key: string): PermissionState => {
+    if (readPermission(key) === 'prompt') writePermission(key, 'granted')
+    return readPermission(key)
+  }
+
+  const readUpdater = (): UpdaterState => {
+    try {
+      const saved = JSON.parse(local.getItem(UPDATER_KEY) ?? 'null') as UpdaterState | null
+      if (saved?.current) return saved
+    } catch {
+      // a damaged record starts over
+    }
+    return { current: BUILTIN_BUNDLE, set: [], reset: [] }
+  }
+  const writeUpdater = (change: (state: UpdaterState) => void) => {
+    const state = readUpdater()
+    change(state)
+    local.setItem(UPDATER_KEY, JSON.stringify(state))
+  }
+
+  const pause = () => new Promise<void>((resolve) => setTimeout(resolve, stepMs))
+  async function play(outcome: SimDownloadOutcome, report: (step: number | FileProgress) => void) {
+    if (outcome === 'success') return
+    for (const step of outcome.progress ?? []) {
+      await pause()
+      report(step)
+    }
+    if (outcome.fail !== undefined) throw new Error(outcome.fail)
+  }
+
+  // Capacitor keeps push events that fire while nobody listens for the first listener.
+  const pushListeners = {
+    registration: createListenerSet<PushEvents['registration']>({ retain: true }),
+    registrationError: createListenerSet<PushEvents['registrationError']>({ retain: true }),
+    pushNotificationReceived: createListenerSet<PushEvents['pushNotificationReceived']>({ retain: true }),
+    pushNotificationActionPerformed: createListenerSet<PushEvents['pushNotificationActionPerformed']>({
+      retain: true,
+    }),
+  }
+  const stateListeners = createListenerSet<{ isActive: boolean }>()
+  const urlListeners = createListenerSet<{ url: string }>()
+  const app = { active: true, exited: false }
+  const scans = createOutcomeQueue<ScanOutcome, string | null>(settle('scan canceled.'))
+  const photos = createOutcomeQueue<PhotoOutcome, string>(settle(PHOTO_CANCELED))
+  const copied: string[] = []
+  const opened: string[] = []
+  const bundleOutcomes: SimDownloadOutcome[] = []
+  const fileOutcomes: SimDownloadOutcome[] = []
+  const openedFiles: Array<{ path: string; contentType: string }> = []
+  const bundleProgress = createListenerSet<BundleProgress>()
+  const fileProgress = createListenerSet<FileProgress>()
+  let bundleCount = 0
+
+  const platform: Platform = {
+    name: options.device,
+    isNative: true,
+    storage,
+    push: {
+      checkPermission: async () => readPermission(PUSH_PERMISSION_KEY),
+      requestPermission: async () => request(PUSH_PERMISSION_KEY),
+      async register() {},
+      addListener<E extends PushEventName>(event: E, listener: (payload: PushEvents[E]) => void) {
+        return (pushListeners[event] as ReturnType<typeof createListenerSet<PushEvents[E]>>).add(listener)
+      },
+      async removeAllListeners() {
+        for (const set of Object.values(pushListeners)) set.clear()
+      },
+    },
+    scanner: {
+      checkPermission: async () => readPermission(CAMERA_PERMISSION_KEY),
+      requestPermission: async () => request(CAMERA_PERMISSION_KEY),
+      scan: () => scans.take(),
+      async stop() {
+        scans.cancelAll(() => new Error('scan canceled.'))
+      },
+    },
+    camera: { getPhoto: () => photos.take() },
+    clipboard: {
+      async write(text) {
+        copied.push(text)
+      },
+    },
+    browser: {
+      async open(url) {
+        opened.push(url)
+      },
+    },
+    app: {
+      isActive: async () => app.active,
+      onStateChange: (listener) => stateListeners.add(listener),
+      onBackButton: (priority, handler) => listenIonBackButton(doc, priority, handler),
+      onUrlOpen: (listener) => urlListeners.add(listener),
+      async exitApp() {
+        app.exited = true
+      },
+    },
+    statusBar: { setLightStyle: async () => {}, setOverlaysWebView: async () => {} },
+    settings: { openAppSettings: async () => {} },
+    http: browserHttp,
+    files: {
+      async downloadToCache({ fileName }, onProgress) {
+        await play(fileOutcomes.shift() ?? 'success', (step) => {
+          const progress = typeof step === 'number' ? { bytes: step * 10, contentLength: 1000 } : step
+          fileProgress.emit(progress)
+          onProgress?.(progress)
+        })
+        return { path: `file:///sim-cache/${fileName}` }
+      },
+      onDownloadProgress: (listener) => fileProgress.add(listener),
+      deleteFromCache: async () => {},
+      async openFile(path, contentType) {
+        openedFiles.push({ path, contentType })
+      },
+    },
+    updater: {
+      notifyAppReady: async () => {},
+      current: async () => readUpdater().current,
+      async download({ version, checksum }, onProgress) {
+        const bundle: BundleInfo = { id: `sim-${++bundleCount}-${version}`, version, status: 'pending' }
+        if (checksum) bundle.checksum = checksum
+        await play(bundleOutcomes.shift() ?? 'success', (step) => {
+          const event = {
+            percent: typeof step === 'number' ? step : 0,
+            bundle: { ...bundle, status: 'downloading' },
+          }
+          bundleProgress.emit(event)
+          onProgress?.(event)
+        })
+        return bundle
+      },
+      onDownloadProgress: (listener) => bundleProgress.add(listener),
+      async set(bundle) {
+        writeUpdater((state) => {
+          state.current = { ...bundle, status: 'success' }
+          state.set.push(bundle)
+        })
+        // As on a phone, switching bundles restarts the page; after this call has answered.
+        setTimeout(reload, 0)
+      },
+      async reset(resetOptions) {
+        writeUpdater((state) => {
+          state.current = BUILTIN_BUNDLE
+          state.reset.push({ ...resetOptions })
+        })
+        setTimeout(reload, 0)
+      },
+    },
+  }
+
+  const device: KelvoraDevice = {
+    storage,
+    push: {
+      setPermission: (state) => writePermission(PUSH_PERMISSION_KEY, state),
+      receive: (data = {}) => void pushListeners.pushNotificationReceived.emit({ data }),
+      tap: (data = {}) =>
+        void pushListeners.pushNotificationActionPerformed.emit({ actionId: 'tap', notification: { data } }),
+      token: (value) => void pushListeners.registration.emit({ value }),
+    },
+    app: {
+      pressBack: () => pressHardwareBack(doc),
+      openUrl: (url) => void urlListeners.emit({ url }),
+      setActive(active) {
+        if (app.active === active) return
+        app.active = active
+        stateListeners.emit({ isActive: active })
+      },
+      get exited() {
+        return app.exited
+      },
+    },
+    scanner: {
+      setPermission: (state) => writePermission(CAMERA_PERMISSION_KEY, state),
+      nextScan: (outcome) => scans.next(outcome),
+    },
+    camera: { nextPhoto: (outcome) => photos.next(outcome) },
+    clipboard: {
+      get text() {
+        return copied.length > 0 ? copied[copied.length - 1] : null
+      },
+    },
+    opened,
+    updater: {
+      setCurrent(bundle) {
+        writeUpdater((state) => {
+          state.current = { id: bundle.id ?? bundle.version, status: 'success', ...bundle }
+        })
+      },
+      nextDownload: (outcome) => void bundleOutcomes.push(outcome),
+      get set() {
+        return readUpdater().set
+      },
+      get reset() {
+        return readUpdater().reset
+      },
+    },
+    files: {
+      nextDownload: (outcome) => void fileOutcomes.push(outcome),
+      openedFiles,
+    },
+  }
+  target.kelvoraDevice = device
+  return platform
+}
