@@ -3,6 +3,7 @@ import { IonReactRouter } from '@ionic/react-router'
 import { useEffect, useState } from 'react'
 import { Toaster } from 'react-hot-toast'
 import { I18nextProvider } from 'react-i18next'
+import { PushBootstrap } from '@/notifications/PushBootstrap'
 import { AppInitializer } from './AppInitializer'
 import { AppRoutes } from './AppRoutes'
 import { ServicesProvider } from './ServicesContext'
@@ -39,6 +40,7 @@ export function AppRoot({ services }: { services: Services }) {
           <Toaster position="top-center" containerStyle={{ top: 'calc(env(safe-area-inset-top) + 12px)' }} />
           <IonReactRouter>
             <UnauthorizedListener />
+            <PushBootstrap />
             <AppInitializer onInitComplete={() => setAppReady(true)} />
             <AppRoutes isAppReady={isAppReady} />
           </IonReactRouter>

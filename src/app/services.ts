@@ -1,8 +1,12 @@
 import type { i18n as I18n } from 'i18next'
 import { type ApiClient, createApiClient } from '@/auth/apiClient'
 import { type AuthStore, createAuthStore } from '@/auth/authStore'
+import { createDashboardStore, type DashboardStore } from '@/home/dashboardStore'
 import { createI18n } from '@/i18n'
+import { createPushModule, type PushModule } from '@/notifications/push'
 import type { KeyValueStorage, Platform } from '@/platform/types'
+import { createUpdateCheck, type UpdateCheck } from '@/update/updateCheck'
+import { createUpdater, type Updater } from '@/update/updater'
 import { type AppEvents, createAppEvents } from './events'
 import { type StatusToast, statusToast } from './toast'
 
@@ -14,12 +18,18 @@ export interface Services {
   i18n: I18n
   toast: StatusToast
   auth: AuthStore
+  dashboard: DashboardStore
+  push: PushModule
+  updater: Updater
+  updateCheck: UpdateCheck
 }
 
 export interface ServiceOptions {
   toast?: StatusToast
   fetch?: typeof fetch
   i18n?: I18n
+  /** Replaces the billing-server client (screen tests answer requests in memory). */
+  api?: ApiClient
 }
 
 /** The composition root: every long-lived object is made here, once, from the platform. */
@@ -28,15 +38,20 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
   const events = createAppEvents()
   const toast = options.toast ?? statusToast
   const i18n = options.i18n ?? createI18n()
-  const api = createApiClient({ storage, events, fetch: options.fetch })
+  const api = options.api ?? createApiClient({ storage, events, fetch: options.fetch })
   const auth = createAuthStore({ storage, api, i18n, toast })
+  const dashboard = createDashboardStore({ api })
+  const push = createPushModule({ platform, api, events })
+  const updater = createUpdater({ updater: platform.updater })
+  const updateCheck = createUpdateCheck({ updater: platform.updater, fetch: options.fetch })
 
   // Cross-store rules live here, in one place. Whenever the subscriber turns signed out, every store
   // that holds account data returns to its empty state, so nothing of one subscriber reaches the next.
   const signOutResets: Array<() => void> = []
+  signOutResets.push(() => dashboard.getState().clearDashboard())
   auth.subscribe((now, before) => {
     if (before.isAuthenticated && !now.isAuthenticated) for (const reset of signOutResets) reset()
   })
 
-  return { platform, storage, events, api, i18n, toast, auth }
+  return { platform, storage, events, api, i18n, toast, auth, dashboard, push, updater, updateCheck }
 }
