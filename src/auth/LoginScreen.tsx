@@ -74,7 +74,9 @@ export function LoginScreen() {
               </div>
             )}
             <h1 className="k-auth__title">{t('login.welcome_back')}</h1>
-            <p className="k-auth__subtitle">{t('login.subtitle', { appName: companyName ?? AppConfig.APP_NAME })}</p>
+            <p className="k-auth__subtitle">
+              {t('login.subtitle', { appName: companyName ?? AppConfig.APP_NAME })}
+            </p>
           </header>
 
           <form className="k-card k-auth__form" noValidate onSubmit={handleSubmit(onSubmit)}>

@@ -5,7 +5,13 @@ import { useCallback, useEffect, useRef, useState } from 'react'
 import { useServices } from '@/app/ServicesContext'
 import { Button } from '@/ui/Button'
 import { useNav } from '@/ui/useNav'
-import { checkAndStoreServerUrl, CONNECT_TIMEOUT_MS, fetchProbe, PROBE_ACCEPT, READ_TIMEOUT_MS } from './serverSetup'
+import {
+  CONNECT_TIMEOUT_MS,
+  checkAndStoreServerUrl,
+  fetchProbe,
+  PROBE_ACCEPT,
+  READ_TIMEOUT_MS,
+} from './serverSetup'
 
 const SCANNING_CLASS = 'k-scanning'
 
@@ -125,7 +131,7 @@ export function ScanServerScreen() {
 
           <section className="k-scan__middle" aria-live="polite">
             {isScanning && !isConnecting ? (
-              <div className="k-scan__frame" data-testid="viewfinder" aria-label="Viewfinder">
+              <div className="k-scan__frame" data-testid="viewfinder" role="img" aria-label="Viewfinder">
                 <span />
                 <span />
                 <span />

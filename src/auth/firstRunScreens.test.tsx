@@ -1,0 +1,263 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createServices } from '@/app/services'
+import { createRecordingToast } from '@/app/toast'
+import { type ApiClient, ApiError } from '@/auth/apiClient'
+import { createFakePlatform } from '@/platform/fake'
+import { renderScreen } from '@/test/renderScreen'
+import { ForgotPasswordScreen } from './ForgotPasswordScreen'
+import { LoginScreen } from './LoginScreen'
+import { ScanServerScreen } from './ScanServerScreen'
+import { SelectLanguageScreen } from './SelectLanguageScreen'
+
+afterEach(() => vi.restoreAllMocks())
+
+/** Services over a fake platform whose billing-server answers come from `answer`. */
+function servicesWith(
+  answer: (path: string, body?: unknown) => unknown,
+  stored: Record<string, string> = {},
+) {
+  const platform = createFakePlatform({ name: 'android', storage: stored })
+  const toast = createRecordingToast()
+  const requests: { path: string; body?: unknown }[] = []
+  const api: ApiClient = {
+    async get(path) {
+      requests.push({ path })
+      return { status: 200, data: (await answer(path)) as never }
+    },
+    async post(path, body) {
+      requests.push({ path, body })
+      return { status: 200, data: (await answer(path, body)) as never }
+    },
+  }
+  return { platform, toast, services: createServices(platform, { toast, api }), requests }
+}
+
+describe('LoginScreen', () => {
+  const company = { data: { name: 'Net', logo: '/img/logo.png' } }
+
+  it('resolves a relative logo against the stored server root, not /api/mobile', async () => {
+    const t = servicesWith(() => company, { api_base_url: 'http://isp.example/' })
+    renderScreen(<LoginScreen />, { services: t.services, path: '/login' })
+    const logo = await screen.findByRole('img', { name: 'Net' })
+    expect(logo).toHaveAttribute('src', 'http://isp.example/img/logo.png')
+  })
+
+  it('shows the badge letters and the product name when the company has no name', async () => {
+    const t = servicesWith(() => ({ data: {} }))
+    renderScreen(<LoginScreen />, { services: t.services, path: '/login' })
+    expect(await screen.findByText('KELVO')).toBeInTheDocument()
+    expect(screen.getByText('Kelvora - Kelola tagihan internet dengan mudah')).toBeInTheDocument()
+  })
+
+  it('shows a short company name whole, in capitals, and puts it in the subtitle', async () => {
+    const t = servicesWith(() => ({ name: 'Abc' }))
+    renderScreen(<LoginScreen />, { services: t.services, path: '/login' })
+    expect(await screen.findByText('ABC')).toBeInTheDocument()
+    expect(screen.getByText('Abc - Kelola tagihan internet dengan mudah')).toBeInTheDocument()
+  })
+
+  it('keeps the submit button disabled while the auth store is loading', async () => {
+    const t = servicesWith(() => company)
+    renderScreen(<LoginScreen />, { services: t.services, path: '/login' })
+    const button = screen.getByRole('button', { name: 'Sedang Masuk...' })
+    expect(button).toBeDisabled()
+    await act(() => t.services.auth.getState().checkAuth())
+    expect(screen.getByRole('button', { name: 'Masuk' })).toBeEnabled()
+  })
+
+  it('empty fields show their required texts and send nothing; typing clears them', async () => {
+    const user = userEvent.setup()
+    const t = servicesWith(() => ({}))
+    renderScreen(<LoginScreen />, { services: t.services, path: '/login' })
+    await act(() => t.services.auth.getState().checkAuth())
+    await user.click(screen.getByRole('button', { name: 'Masuk' }))
+    expect(await screen.findByText('Email/Telepon wajib diisi')).toBeInTheDocument()
+    expect(screen.getByText('Kata sandi wajib diisi')).toBeInTheDocument()
+    expect(t.requests.filter((r) => r.path === '/auth/login')).toHaveLength(0)
+    await user.type(screen.getByLabelText('Email atau Telepon'), 'b')
+    await waitFor(() => expect(screen.queryByText('Email/Telepon wajib diisi')).not.toBeInTheDocument())
+  })
+
+  it('signs in with the values as typed and makes the dashboard the new root', async () => {
+    const user = userEvent.setup()
+    const t = servicesWith((path) => (path === '/auth/login' ? { token: 'tk', user: { name: 'B' } } : {}))
+    renderScreen(<LoginScreen />, { services: t.services, path: '/login' })
+    await act(() => t.services.auth.getState().checkAuth())
+    await user.type(screen.getByLabelText('Email atau Telepon'), ' budi@example.com ')
+    await user.type(screen.getByLabelText('Kata Sandi'), 'pw 1')
+    await user.click(screen.getByRole('button', { name: 'Masuk' }))
+    await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent('/tabs/dashboard'))
+    expect(t.requests.find((r) => r.path === '/auth/login')?.body).toEqual({
+      identifier: ' budi@example.com ',
+      password: 'pw 1',
+    })
+  })
+
+  it('a failed sign-in shows only the generic failure text and keeps the typed values', async () => {
+    const user = userEvent.setup()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const t = servicesWith((path) => {
+      if (path === '/auth/login')
+        throw new ApiError('Wrong password', { status: 422, data: { message: 'Wrong password' } })
+      return {}
+    })
+    renderScreen(<LoginScreen />, { services: t.services, path: '/login' })
+    await act(() => t.services.auth.getState().checkAuth())
+    await user.type(screen.getByLabelText('Email atau Telepon'), 'budi')
+    await user.type(screen.getByLabelText('Kata Sandi'), 'nope')
+    await user.click(screen.getByRole('button', { name: 'Masuk' }))
+    await waitFor(() =>
+      expect(t.toast.shown).toEqual([
+        { kind: 'error', message: 'Login gagal. Mohon periksa kredensial Anda.' },
+      ]),
+    )
+    expect(screen.getByLabelText('Email atau Telepon')).toHaveValue('budi')
+    expect(screen.getByTestId('location')).toHaveTextContent('/login')
+  })
+})
+
+describe('ForgotPasswordScreen', () => {
+  it.each([
+    [
+      'a success status',
+      () => ({ success: true }),
+      { kind: 'success', message: 'Link reset terkirim! Silakan cek inbox Anda.' },
+    ],
+    [
+      'an error status',
+      () => {
+        throw new ApiError('x', { status: 500 })
+      },
+      { kind: 'error', message: 'Login gagal. Mohon periksa kredensial Anda.' },
+    ],
+  ])('sends the identifier and reports %s truthfully', async (_label, answer, toast) => {
+    const user = userEvent.setup()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const t = servicesWith(answer)
+    renderScreen(<ForgotPasswordScreen />, { services: t.services, path: '/forgot-password' })
+    await user.type(screen.getByLabelText('Email atau Telepon'), '0812')
+    await user.click(screen.getByRole('button', { name: 'Kirim Link Reset' }))
+    await waitFor(() => expect(t.toast.shown).toEqual([toast]))
+    expect(t.requests).toEqual([{ path: '/auth/forgot-password', body: { identifier: '0812' } }])
+    expect(screen.getByRole('button', { name: 'Kirim Link Reset' })).toBeEnabled()
+  })
+})
+
+describe('SelectLanguageScreen', () => {
+  it('marks a language stored earlier, and a choice stores it, applies it and goes to the dashboard', async () => {
+    const user = userEvent.setup()
+    const t = servicesWith(() => ({}), { locale: 'en' })
+    renderScreen(<SelectLanguageScreen />, { services: t.services, path: '/select-language' })
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: /English/ })).toHaveAttribute('aria-pressed', 'true'),
+    )
+    await user.click(screen.getByRole('button', { name: /Bahasa Indonesia/ }))
+    await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent('/tabs/dashboard'))
+    expect(t.platform.controls.storage.values.get('locale')).toBe('id')
+    expect(t.services.i18n.language).toBe('id')
+    expect(t.services.auth.getState().isLanguageSet).toBe(true)
+  })
+
+  it('a failed store changes nothing', async () => {
+    const user = userEvent.setup()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const t = servicesWith(() => ({}))
+    renderScreen(<SelectLanguageScreen />, { services: t.services, path: '/select-language' })
+    t.platform.controls.storage.fail('set')
+    await user.click(screen.getByRole('button', { name: /English/ }))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(t.services.i18n.language).toBe('id')
+    expect(t.services.auth.getState().isLanguageSet).toBe(false)
+    expect(screen.getByTestId('location')).toHaveTextContent('/select-language')
+  })
+})
+
+describe('ScanServerScreen', () => {
+  function open(stored: Record<string, string> = {}) {
+    const platform = createFakePlatform({ name: 'android', storage: stored })
+    platform.controls.scanner.setPermission('granted')
+    const toast = createRecordingToast()
+    const services = createServices(platform, { toast })
+    renderScreen(<ScanServerScreen />, { services, path: '/scan-server' })
+    return { platform, toast, services }
+  }
+
+  it.each([
+    [
+      'plain text',
+      'hello',
+      [{ kind: 'error', message: 'Invalid URL format. Must start with http:// or https://' }],
+    ],
+    [
+      'a timed-out server',
+      'http://slow.example',
+      [{ kind: 'error', message: 'Server connection timed out. Please check the URL and try again.' }],
+    ],
+    [
+      'a refused connection',
+      'http://down.example',
+      [{ kind: 'error', message: 'Cannot reach server: ECONNREFUSED' }],
+    ],
+  ])('%s gives its error toast and stores nothing', async (_label, text, toasts) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const t = open({ api_base_url: 'http://old.example', auth_token: 'tok' })
+    t.platform.controls.http.respond(
+      (req) => new Error(req.url.includes('slow') ? 'The request timed out (Timeout)' : 'ECONNREFUSED'),
+    )
+    await waitFor(() => expect(t.platform.controls.scanner.pendingScans).toBe(1))
+    act(() => t.platform.controls.scanner.nextScan(text))
+    await waitFor(() => expect(t.toast.shown.filter((x) => x.kind !== 'loading')).toEqual(toasts))
+    expect(t.platform.controls.storage.values.get('api_base_url')).toBe('http://old.example')
+    expect(t.platform.controls.storage.values.get('auth_token')).toBe('tok')
+    expect(await screen.findByText('Camera is inactive')).toBeInTheDocument()
+  })
+
+  it('a server answering 500 still counts; the URL is stored trimmed, the user signed out, and / is the new root', async () => {
+    const t = open({ auth_token: 'tok' })
+    t.platform.controls.http.respond((req) => ({ status: 500, data: 'err', headers: {}, url: req.url }))
+    await waitFor(() => expect(t.platform.controls.scanner.pendingScans).toBe(1))
+    act(() => t.platform.controls.scanner.nextScan('https://isp.example  '))
+    await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent(/^\/$/))
+    expect(t.platform.controls.storage.values.get('api_base_url')).toBe('https://isp.example')
+    expect(t.platform.controls.storage.values.has('auth_token')).toBe(false)
+    expect(t.toast.shown.map((x) => x.message)).toEqual(['Validating Server URL...', 'Server URL updated!'])
+    const [probe] = t.platform.controls.http.requests
+    expect(probe).toMatchObject({
+      url: 'https://isp.example  ',
+      method: 'GET',
+      connectTimeout: 10_000,
+      readTimeout: 10_000,
+      headers: { Accept: 'application/json, text/plain, */*' },
+    })
+  })
+
+  it('a cancelled scan shows no toast and leaves "Start Scan"; a refused permission says so', async () => {
+    const t = open()
+    await waitFor(() => expect(t.platform.controls.scanner.pendingScans).toBe(1))
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    act(() => t.platform.controls.scanner.nextScan({ cancel: true }))
+    expect(await screen.findByRole('button', { name: /Start Scan/ })).toBeInTheDocument()
+    expect(t.toast.shown).toEqual([])
+
+    const denied = createFakePlatform({ name: 'android' })
+    denied.controls.scanner.setPermission('denied')
+    const toast = createRecordingToast()
+    renderScreen(<ScanServerScreen />, { services: createServices(denied, { toast }), path: '/scan-server' })
+    await waitFor(() =>
+      expect(toast.shown).toEqual([
+        { kind: 'error', message: 'Camera permission is required to scan QR code' },
+      ]),
+    )
+  })
+
+  it('"Back" with no history stops the scanner and makes /login the root', async () => {
+    const t = open()
+    await waitFor(() => expect(t.platform.controls.scanner.pendingScans).toBe(1))
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    fireEvent.click(screen.getByRole('button', { name: /Back/ }))
+    await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent('/login'))
+    expect(t.platform.controls.scanner.stops).toBeGreaterThan(0)
+  })
+})
