@@ -1,6 +1,7 @@
 import type { i18n as I18n } from 'i18next'
 import { type ApiClient, createApiClient } from '@/auth/apiClient'
 import { type AuthStore, createAuthStore } from '@/auth/authStore'
+import { type BillingStore, createBillingStore } from '@/billing/billingStore'
 import { createDashboardStore, type DashboardStore } from '@/home/dashboardStore'
 import { createI18n } from '@/i18n'
 import { createPushModule, type PushModule } from '@/notifications/push'
@@ -19,6 +20,7 @@ export interface Services {
   toast: StatusToast
   auth: AuthStore
   dashboard: DashboardStore
+  billing: BillingStore
   push: PushModule
   updater: Updater
   updateCheck: UpdateCheck
@@ -41,6 +43,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
   const api = options.api ?? createApiClient({ storage, events, fetch: options.fetch })
   const auth = createAuthStore({ storage, api, i18n, toast })
   const dashboard = createDashboardStore({ api })
+  const billing = createBillingStore({ api })
   const push = createPushModule({ platform, api, events })
   const updater = createUpdater({ updater: platform.updater })
   const updateCheck = createUpdateCheck({ updater: platform.updater, fetch: options.fetch })
@@ -49,9 +52,10 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
   // that holds account data returns to its empty state, so nothing of one subscriber reaches the next.
   const signOutResets: Array<() => void> = []
   signOutResets.push(() => dashboard.getState().clearDashboard())
+  signOutResets.push(() => billing.getState().reset())
   auth.subscribe((now, before) => {
     if (before.isAuthenticated && !now.isAuthenticated) for (const reset of signOutResets) reset()
   })
 
-  return { platform, storage, events, api, i18n, toast, auth, dashboard, push, updater, updateCheck }
+  return { platform, storage, events, api, i18n, toast, auth, dashboard, billing, push, updater, updateCheck }
 }
