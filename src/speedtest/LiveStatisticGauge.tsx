@@ -1,0 +1,212 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from 'react'
+import {
+  animatedValueAt,
+  arcPath,
+  DEFAULT_ANIMATION_MS,
+  DIAL_START_DEG,
+  DIAL_SWEEP_DEG,
+  drawableValue,
+  gaugeFrame,
+  gaugeGeometry,
+  gaugeLabels,
+  gaugeTicks,
+  usableSteps,
+} from './gaugeGeometry'
+
+export interface LiveStatisticGaugeProps {
+  /** The value to show; not a number → 0. */
+  value?: number
+  /** Top of the scale when there are no scale steps. */
+  maxValue?: number
+  /** Caption under the dial, shown in capitals. */
+  label?: string
+  /** Width and height of the drawing, px. */
+  size?: number
+  /** Ascending scale values placed at equal angles along the dial. */
+  scaleSteps?: readonly number[]
+  /** Length of the animation towards a new value, ms. */
+  duration?: number
+}
+
+const TRACK = '#e5e7eb'
+const TICK_MAJOR = '#9ca3af'
+const TICK_MINOR = '#d1d5db'
+const LABEL = '#6b7280'
+const INK = '#1f2937'
+
+/**
+ * Dial gauge with a needle. Each animation frame edits the existing SVG nodes through refs; React renders
+ * the drawing only when an input changes.
+ */
+export function LiveStatisticGauge({
+  value = 0,
+  maxValue = 100,
+  label = '',
+  size = 160,
+  scaleSteps,
+  duration = DEFAULT_ANIMATION_MS,
+}: LiveStatisticGaugeProps) {
+  const stepsKey = scaleSteps ? scaleSteps.join(',') : ''
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the steps are compared by content, not identity
+  const steps = useMemo(() => usableSteps(scaleSteps), [stepsKey])
+  const g = useMemo(() => gaugeGeometry(size, steps !== null), [size, steps])
+  const ticks = useMemo(() => gaugeTicks(g, steps), [g, steps])
+  const labels = useMemo(() => gaugeLabels(g, steps), [g, steps])
+  const target = drawableValue(value)
+
+  const arcRef = useRef<SVGPathElement>(null)
+  const needleRef = useRef<SVGLineElement>(null)
+  const numberRef = useRef<SVGTextElement>(null)
+  const animated = useRef(0)
+  const frame = useRef<number | null>(null)
+
+  const draw = useCallback(
+    (v: number) => {
+      const f = gaugeFrame(g, v, maxValue, steps)
+      const arc = arcRef.current
+      if (arc) {
+        if (f.arc) {
+          arc.setAttribute('d', f.arc)
+          arc.setAttribute('visibility', 'visible')
+        } else arc.setAttribute('visibility', 'hidden')
+        arc.setAttribute('stroke', f.color)
+      }
+      needleRef.current?.setAttribute('x2', String(f.needle.x))
+      needleRef.current?.setAttribute('y2', String(f.needle.y))
+      const num = numberRef.current
+      if (num) {
+        if (num.textContent !== f.text) num.textContent = f.text
+        num.setAttribute('fill', f.color)
+      }
+    },
+    [g, maxValue, steps],
+  )
+
+  // Before paint, so a rebuilt drawing never shows without its value.
+  useLayoutEffect(() => {
+    draw(animated.current)
+  }, [draw])
+
+  // A new value (or scale) restarts the ease-out from wherever the needle stands.
+  useEffect(() => {
+    const from = animated.current
+    const start = performance.now()
+    const tick = () => {
+      const elapsed = performance.now() - start
+      animated.current = animatedValueAt(from, target, elapsed, duration)
+      draw(animated.current)
+      frame.current = elapsed >= duration ? null : requestAnimationFrame(tick)
+    }
+    frame.current = requestAnimationFrame(tick)
+    return () => {
+      if (frame.current !== null) cancelAnimationFrame(frame.current)
+      frame.current = null
+    }
+  }, [target, duration, draw])
+
+  const track = arcPath(g.cx, g.cy, g.radius, DIAL_START_DEG, DIAL_START_DEG + DIAL_SWEEP_DEG)
+  const boxW = Math.max(56, size * 0.4)
+  const boxH = Math.max(34, size * 0.19)
+  const boxY = g.cy + g.hubRadius + size * 0.06
+  const numberSize = Math.max(14, Math.round(size * 0.1))
+  const unitSize = Math.max(9, Math.round(size * 0.045))
+
+  return (
+    <div
+      className="live-gauge"
+      style={{ width: size, display: 'inline-flex', flexDirection: 'column', alignItems: 'center' }}
+    >
+      <svg
+        width={size}
+        height={size}
+        viewBox={`0 0 ${size} ${size}`}
+        role="img"
+        aria-label={`${label ? `${label} ` : ''}${target.toFixed(2)} Mbps`}
+      >
+        <path d={track} fill="none" stroke={TRACK} strokeWidth={g.stroke} strokeLinecap="butt" />
+        <path
+          ref={arcRef}
+          data-part="value-arc"
+          fill="none"
+          strokeWidth={g.stroke}
+          strokeLinecap="butt"
+          visibility="hidden"
+        />
+        {ticks.map((t, i) => (
+          <line
+            // biome-ignore lint/suspicious/noArrayIndexKey: ticks are fixed positions on the dial
+            key={i}
+            x1={t.x1}
+            y1={t.y1}
+            x2={t.x2}
+            y2={t.y2}
+            stroke={t.major ? TICK_MAJOR : TICK_MINOR}
+            strokeWidth={t.major ? 1.5 : 1}
+          />
+        ))}
+        {labels.map((l) => (
+          <text
+            key={l.text}
+            x={l.x}
+            y={l.y}
+            fill={LABEL}
+            fontSize={g.labelFontSize}
+            fontWeight={600}
+            textAnchor="middle"
+            dominantBaseline="central"
+          >
+            {l.text}
+          </text>
+        ))}
+        <line
+          ref={needleRef}
+          data-part="needle"
+          x1={g.cx}
+          y1={g.cy}
+          stroke={INK}
+          strokeWidth={2}
+          strokeLinecap="round"
+        />
+        <circle cx={g.cx} cy={g.cy} r={g.hubRadius} fill={INK} />
+        <rect
+          x={g.cx - boxW / 2}
+          y={boxY}
+          width={boxW}
+          height={boxH}
+          rx={8}
+          fill="#f8fafc"
+          stroke="#eef2f7"
+        />
+        <text
+          ref={numberRef}
+          data-part="value"
+          x={g.cx}
+          y={boxY + boxH * 0.42}
+          fontSize={numberSize}
+          fontWeight={700}
+          textAnchor="middle"
+          dominantBaseline="central"
+          style={{ fontVariantNumeric: 'tabular-nums' }}
+        />
+        <text
+          x={g.cx}
+          y={boxY + boxH * 0.82}
+          fill={LABEL}
+          fontSize={unitSize}
+          textAnchor="middle"
+          dominantBaseline="central"
+        >
+          Mbps
+        </text>
+      </svg>
+      {label ? (
+        <div
+          className="live-gauge__label"
+          style={{ marginTop: 4, fontSize: 13, fontWeight: 600, letterSpacing: 1, color: LABEL }}
+        >
+          {label.toUpperCase()}
+        </div>
+      ) : null}
+    </div>
+  )
+}
