@@ -1,0 +1,124 @@
+import { IonContent, IonIcon, IonPage, useIonViewWillEnter } from '@ionic/react'
+import { callOutline, idCardOutline, layersOutline, locationOutline, logOutOutline } from 'ionicons/icons'
+import { type ReactNode, useEffect } from 'react'
+import { useTranslation } from 'react-i18next'
+import { useStore } from 'zustand'
+import { useServices } from '@/app/ServicesContext'
+import { Button, useNav } from '@/ui'
+import { PERSON_ICON, ROUTER_ICON } from './icons'
+import './home.css'
+
+const orDash = (value: unknown) => (typeof value === 'string' && value !== '' ? value : '-')
+
+export function ProfileScreen() {
+  const { auth, dashboard } = useServices()
+  const { t } = useTranslation()
+  const nav = useNav()
+  const profile = useStore(dashboard, (s) => s.profile)
+  const dashboardData = useStore(dashboard, (s) => s.dashboardData)
+
+  useEffect(() => {
+    void dashboard.getState().fetchDashboard()
+  }, [dashboard])
+  // Coming back to the tab: free within the freshness window, a fresh load after a sign-out.
+  useIonViewWillEnter(() => {
+    void dashboard.getState().fetchDashboard()
+  })
+
+  const signOut = async () => {
+    // logout() logs its own failure; the sign-out goes on regardless.
+    await auth.getState().logout()
+    // The composition root also empties the account stores when the sign-in state turns; this
+    // covers a logout that failed to turn it.
+    dashboard.getState().clearDashboard()
+    nav.root('/login')
+  }
+
+  const name = profile?.name ?? ''
+  const initial = Array.from(name)[0]
+  const status = profile?.status ?? ''
+  const isActive = status === 'active'
+
+  return (
+    <IonPage className="k-home-page">
+      <IonContent className="k-home-content">
+        <div className="k-home-body k-profile">
+          <section className="k-card k-profile__identity">
+            <div className="k-profile__avatar" aria-hidden="true">
+              {initial ?? <IonIcon icon={PERSON_ICON} />}
+            </div>
+            <h1 className="k-profile__name">{name || t('profile.loading')}</h1>
+            <p className="k-profile__email">{orDash(profile?.email)}</p>
+            <span className={`k-status ${isActive ? 'k-status--active' : ''}`} data-testid="profile-status">
+              <span className="k-status__dot" aria-hidden="true" />
+              {status ? status.toUpperCase() : 'UNKNOWN'}
+            </span>
+          </section>
+
+          <ProfileSection icon={PERSON_ICON} title={t('profile.personal_info')}>
+            <ProfileRow icon={callOutline} label={t('profile.phone')} value={orDash(profile?.phone)} />
+            <ProfileRow
+              icon={locationOutline}
+              label={t('profile.address')}
+              value={orDash(profile?.address)}
+            />
+            <ProfileRow
+              icon={idCardOutline}
+              label={t('profile.identity')}
+              value={orDash(profile?.identity)}
+            />
+          </ProfileSection>
+
+          <ProfileSection icon={ROUTER_ICON} title={t('profile.service_details')}>
+            <ProfileRow
+              icon={layersOutline}
+              label={t('profile.package')}
+              value={`${orDash(profile?.product?.name)} • ${orDash(dashboardData?.package?.price_formatted)}`}
+            />
+            <ProfileRow
+              icon={ROUTER_ICON}
+              label={t('profile.distribution')}
+              value={orDash(profile?.distribution?.name)}
+            />
+          </ProfileSection>
+
+          <Button
+            variant="danger"
+            size="lg"
+            expand
+            className="k-profile__signout"
+            onClick={() => void signOut()}
+          >
+            <IonIcon icon={logOutOutline} aria-hidden="true" />
+            {t('profile.sign_out')}
+          </Button>
+        </div>
+        <div className="k-tab-room" aria-hidden="true" />
+      </IonContent>
+    </IonPage>
+  )
+}
+
+function ProfileSection({ icon, title, children }: { icon: string; title: string; children: ReactNode }) {
+  return (
+    <section className="k-card k-profile__section">
+      <h2 className="k-profile__section-title">
+        <IonIcon icon={icon} aria-hidden="true" />
+        {title}
+      </h2>
+      <dl className="k-profile__rows">{children}</dl>
+    </section>
+  )
+}
+
+function ProfileRow({ icon, label, value }: { icon: string; label: string; value: string }) {
+  return (
+    <div className="k-profile__row">
+      <IonIcon icon={icon} className="k-profile__row-icon" aria-hidden="true" />
+      <div>
+        <dt>{label}</dt>
+        <dd>{value}</dd>
+      </div>
+    </div>
+  )
+}
