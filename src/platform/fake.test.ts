@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from './fake'
 import { listenIonBackButton } from './listeners'
 import { PHOTO_CANCELED } from './types'
@@ -218,5 +218,21 @@ describe('fake downloads', () => {
     expect(controls.files.openedFiles).toEqual([
       { path, contentType: 'application/vnd.android.package-archive' },
     ])
+  })
+})
+
+describe('fake event delivery', () => {
+  it('keeps delivering to the other listeners when one of them throws', () => {
+    const { app, controls } = createFakePlatform()
+    const heard: string[] = []
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {})
+    app.onUrlOpen(() => {
+      throw new Error('broken listener')
+    })
+    app.onUrlOpen((e) => heard.push(e.url))
+    controls.app.openUrl('rantiko://tabs/dashboard')
+    expect(heard).toEqual(['rantiko://tabs/dashboard'])
+    expect(quiet).toHaveBeenCalled()
+    quiet.mockRestore()
   })
 })

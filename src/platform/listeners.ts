@@ -22,7 +22,14 @@ export function createListenerSet<T>(options: { retain?: boolean } = {}) {
         if (options.retain) retained.push(payload)
         return 0
       }
-      for (const listener of [...listeners]) listener(payload)
+      // Each listener on its own, as the plugins call them: one failing does not silence the rest.
+      for (const listener of [...listeners]) {
+        try {
+          listener(payload)
+        } catch (error) {
+          console.error('Device event listener failed:', error)
+        }
+      }
       return listeners.size
     },
     clear() {
