@@ -1,0 +1,61 @@
+import { expect, expectAccessible, snap, test } from './fixtures'
+
+const gateTitle = 'Izin Notifikasi Diperlukan'
+
+test('a first launch on Android asks for the notification permission and then moves on', async ({
+  openApp,
+}) => {
+  const page = await openApp('/', { device: 'android', pushPermission: 'prompt' })
+  await expect(page.getByRole('heading', { name: gateTitle })).toBeVisible()
+  await snap(page, 'startup-permission-gate')
+  await expectAccessible(page, 'permission gate')
+
+  await page.getByRole('button', { name: 'Aktifkan Notifikasi' }).click()
+  await expect(page.getByRole('heading', { name: gateTitle })).toBeHidden()
+  await expect(page.getByText('Memuat aplikasi...')).toBeVisible()
+  await snap(page, 'startup-splash')
+  await expect(page).toHaveURL(/\/scan-server/)
+})
+
+test('with the permission refused, granting it in the settings and returning leaves the gate', async ({
+  openApp,
+}) => {
+  const page = await openApp('/', { device: 'android', pushPermission: 'denied' })
+  await expect(page.getByRole('heading', { name: gateTitle })).toBeVisible()
+
+  await page.getByRole('button', { name: 'Aktifkan Notifikasi' }).click()
+  // The system will not prompt again: the gate stays until the permission is granted elsewhere.
+  await expect(page.getByRole('heading', { name: gateTitle })).toBeVisible()
+
+  await page.evaluate(() => {
+    const device = window.kelvoraDevice
+    device.app.setActive(false)
+    device.push.setPermission('granted')
+    device.app.setActive(true)
+  })
+  await expect(page.getByRole('heading', { name: gateTitle })).toBeHidden()
+  await expect(page).toHaveURL(/\/scan-server/)
+})
+
+test('a plain browser never shows the gate', async ({ openApp }) => {
+  const page = await openApp('/')
+  await expect(page.getByRole('progressbar')).toBeVisible()
+  await expect(page.getByRole('heading', { name: gateTitle })).toHaveCount(0)
+  await expect(page.getByText('v1.4', { exact: true })).toBeVisible()
+})
+
+test('a ticket notification tapped during the splash opens its ticket when the splash ends', async ({
+  openApp,
+  demo,
+}) => {
+  const page = await openApp('/', {
+    device: 'android',
+    pushPermission: 'granted',
+    storage: { api_base_url: demo.baseUrl, locale: 'en' },
+  })
+  await page.waitForFunction(() => 'kelvoraDevice' in window)
+  await page.evaluate(() => window.kelvoraDevice.push.tap({ ticket_id: '1', type: 'ticket_update' }))
+  // The splash still runs its course before it routes.
+  await expect(page).toHaveURL(/\/$|\?device=android$/)
+  await expect(page).toHaveURL(/\/ticket\/1/)
+})
