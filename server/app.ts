@@ -1,0 +1,272 @@
+import { existsSync } from 'node:fs'
+import { resolve } from 'node:path'
+import cors from '@fastify/cors'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import { accountRoutes } from './account'
+import { COMPANY, ICONS, LOGO_SVG } from './assets'
+import { createAuth, publicAuthRoutes } from './auth'
+import { billingRoutes, createBilling, type TransactionRow } from './billing'
+import { openDb, wipe } from './db'
+import { devRoutes } from './devControls'
+import { formatRupiah, HttpError, originOf, sendError } from './http'
+import { isEmpty, seed } from './seed'
+import { type RateOptions, SPEEDTEST_PREFIX, speedtestRoutes } from './speedtest'
+import { statisticsRoutes } from './statistics'
+import { ATTACHMENT_MAX_BYTES, ATTACHMENT_MAX_FILES, attachmentRoute, ticketRoutes } from './tickets'
+import { loadUpdateAnswer, type UpdateAnswer } from './updates'
+
+export const API_PREFIX = '/api/mobile'
+export const DEFAULT_DEMO_PASSWORD = 'kelvora-demo'
+const JSON_BODY_LIMIT = 64 * 1024
+
+export interface ServerOptions {
+  /** SQLite file; ':memory:' for tests. Default: server/data/kelvora.db. */
+  dbPath?: string
+  /** Enables the /dev controls. */
+  demo?: boolean
+  /** Line rate of the speed-test endpoints, Mbps per direction; unset = unlimited. */
+  rateMbps?: RateOptions
+  /** Update answer of the management endpoint: a record, or the path of a JSON file. Default: no update. */
+  updates?: unknown
+  /** Folder of the built app to serve, with index.html for every other page address. */
+  staticDir?: string
+  logger?: boolean
+  /** Password of the seeded demo subscribers. */
+  demoPassword?: string
+  /** Lifetime of a sign-in. Default 30 days. */
+  tokenTtlMs?: number
+  /** Clock in ms since the epoch (tests move it). */
+  now?: () => number
+  /** Spacing of the live feeds' events. */
+  liveIntervalMs?: { speed?: number; bandwidth?: number }
+}
+
+export interface KelvoraControls {
+  /** Live feeds currently streaming. */
+  liveFeeds(): number
+}
+
+export type KelvoraServer = FastifyInstance & { kelvora: KelvoraControls }
+
+const CLIENT_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request body is too large.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Unsupported content type.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body length does not match its Content-Length.',
+  FST_INVALID_MULTIPART_CONTENT_TYPE: 'The request is not a multipart form.',
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<KelvoraServer> {
+  const now = options.now ?? Date.now
+  const dbPath = options.dbPath ?? resolve('server/data/kelvora.db')
+  const db = openDb(dbPath)
+  const password = options.demoPassword ?? DEFAULT_DEMO_PASSWORD
+  if (isEmpty(db)) await seed(db, { now: now(), password })
+
+  let updates: UpdateAnswer = loadUpdateAnswer(options.updates)
+  const feeds = new Set<() => void>()
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: JSON_BODY_LIMIT,
+    // Live feeds never go idle: closing the server must cut them.
+    forceCloseConnections: true,
+  })
+
+  // The app sends "Content-Type: application/json" on every request, also on POSTs without a body.
+  const jsonParser = app.getDefaultJsonParser('error', 'ignore')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '' || (typeof body === 'string' && body.trim() === '')) return done(null, undefined)
+    jsonParser(request, String(body), done)
+  })
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (error instanceof HttpError) return sendError(reply, error.statusCode, error.message, error.errors)
+    const status = error.statusCode ?? 500
+    if (status >= 400 && status < 500) {
+      return sendError(reply, status, CLIENT_ERRORS[(error as FastifyError).code ?? ''] ?? error.message)
+    }
+    request.log.error({ err: error }, 'request failed')
+    return sendError(reply, 500, 'Internal server error')
+  })
+
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  })
+
+  const auth = createAuth({ db, now, tokenTtlMs: options.tokenTtlMs ?? 30 * 86_400_000 })
+  const billing = createBilling({ db, now })
+  const icons = (request: Parameters<typeof originOf>[0], name: string) =>
+    `${originOf(request)}/demo-assets/pay/${name}.svg`
+  const company = (request: Parameters<typeof originOf>[0]) => ({
+    ...COMPANY,
+    logo: '/demo-assets/logo.svg',
+    logo_url: `${originOf(request)}/demo-assets/logo.svg`,
+  })
+  let staffReply: (ticketId: number, message: string, sender: string) => unknown = () => undefined
+
+  await app.register(
+    async (api) => {
+      publicAuthRoutes(api, { db, auth, company })
+      attachmentRoute(api, { db })
+      await api.register(async (secured) => {
+        secured.addHook('onRequest', async (request) => {
+          auth.authenticate(request)
+        })
+        await secured.register(multipart, {
+          limits: {
+            fileSize: ATTACHMENT_MAX_BYTES,
+            files: ATTACHMENT_MAX_FILES,
+            fields: 10,
+            fieldSize: 20_000,
+            parts: 20,
+          },
+        })
+        secured.post('/auth/logout', async (request) => {
+          const { sessionOf } = await import('./auth')
+          auth.revoke(sessionOf(request))
+          return { success: true, message: 'Signed out' }
+        })
+        accountRoutes(secured, { db, now, billing })
+        billingRoutes(secured, { db, now, icons, billing })
+        staffReply = ticketRoutes(secured, { db, now }).staffReply
+        statisticsRoutes(secured, {
+          db,
+          now,
+          auth,
+          feeds,
+          live: {
+            speedIntervalMs: options.liveIntervalMs?.speed ?? 1000,
+            bandwidthIntervalMs: options.liveIntervalMs?.bandwidth ?? 5000,
+          },
+        })
+      })
+    },
+    { prefix: API_PREFIX },
+  )
+
+  app.get('/api/apps-update/updates', async () => updates)
+  speedtestRoutes(app, options.rateMbps)
+
+  app.get('/demo-assets/logo.svg', async (_request, reply) =>
+    reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=3600').send(LOGO_SVG),
+  )
+  app.get('/demo-assets/pay/:name', async (request, reply) => {
+    const name = (request.params as { name: string }).name.replace(/\.svg$/, '')
+    const svg = Object.hasOwn(ICONS, name) ? ICONS[name] : undefined
+    if (!svg) throw new HttpError(404, 'Not found')
+    return reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=3600').send(svg)
+  })
+
+  checkoutPage(app, { db, demo: options.demo === true, billing })
+
+  if (options.demo) {
+    devRoutes(app, {
+      db,
+      now,
+      billing,
+      staffReply: (id, message, sender) => staffReply(id, message, sender),
+      reseed: async () => {
+        wipe(db)
+        await seed(db, { now: now(), password })
+      },
+      setUpdates: (answer) => {
+        updates = answer
+      },
+    })
+  }
+
+  const staticRoot = options.staticDir ? resolve(options.staticDir) : undefined
+  const serveApp = staticRoot !== undefined && existsSync(resolve(staticRoot, 'index.html'))
+  if (staticRoot && !serveApp) app.log.warn(`No built app in ${staticRoot}; only the APIs are served`)
+  if (serveApp) {
+    await app.register(fastifyStatic, {
+      root: staticRoot,
+      wildcard: true,
+      setHeaders(reply, path) {
+        reply.header(
+          'Cache-Control',
+          path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+        )
+      },
+    })
+  }
+
+  const apiPaths = [API_PREFIX, '/api/', '/dev/', SPEEDTEST_PREFIX, '/demo-assets/', '/pay/']
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0]
+    const isPage =
+      (request.method === 'GET' || request.method === 'HEAD') && !apiPaths.some((p) => path.startsWith(p))
+    if (serveApp && isPage) return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+    return sendError(reply, 404, `No route for ${request.method} ${path}`)
+  })
+
+  app.addHook('onClose', async () => {
+    for (const stop of [...feeds]) stop()
+    db.close()
+  })
+
+  // The instance is awaitable (it resolves once ready), so the async return hands back the same object.
+  return Object.assign(app, { kelvora: { liveFeeds: () => feeds.size } }) as KelvoraServer
+}
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/** The payment page that a "checkout" method links to; in demo mode it can settle the payment. */
+function checkoutPage(
+  app: FastifyInstance,
+  {
+    db,
+    demo,
+    billing,
+  }: { db: ReturnType<typeof openDb>; demo: boolean; billing: ReturnType<typeof createBilling> },
+) {
+  const byReference = db.prepare<[string], TransactionRow>('SELECT * FROM transactions WHERE reference = ?')
+  const page = (tx: TransactionRow, note = '') => {
+    const controls =
+      demo && tx.status === 'pending'
+        ? `<form method="post"><button name="action" value="paid">Pay now (demo)</button> <button name="action" value="failed">Fail (demo)</button></form>`
+        : ''
+    return `<!doctype html><html lang="id"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Pembayaran ${escapeHtml(tx.reference)}</title>
+<style>body{font-family:system-ui,sans-serif;background:#f5f7fb;margin:0;padding:24px;color:#0f172a}main{max-width:420px;margin:auto;background:#fff;border-radius:16px;padding:24px;box-shadow:0 4px 20px rgba(15,23,42,.08)}h1{font-size:20px}button{font-size:16px;padding:12px 16px;border-radius:10px;border:0;background:#2563eb;color:#fff;margin-top:12px}button[value=failed]{background:#ef4444}</style></head>
+<body><main><h1>${escapeHtml(tx.method_name)}</h1><p>Referensi: <strong>${escapeHtml(tx.reference)}</strong></p><p>Total: <strong>${escapeHtml(formatRupiah(tx.total))}</strong></p><p>Status: <strong>${escapeHtml(tx.status)}</strong></p>${note ? `<p>${escapeHtml(note)}</p>` : ''}${controls}</main></body></html>`
+  }
+  app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
+    )
+    scope.get('/pay/checkout/:reference', async (request, reply) => {
+      const tx = byReference.get((request.params as { reference: string }).reference)
+      if (!tx) throw new HttpError(404, 'Payment not found')
+      billing.expireOverdue(tx.subscriber_id)
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(page(byReference.get(tx.reference) as TransactionRow))
+    })
+    scope.post('/pay/checkout/:reference', async (request, reply) => {
+      const tx = byReference.get((request.params as { reference: string }).reference)
+      if (!tx) throw new HttpError(404, 'Payment not found')
+      if (!demo) throw new HttpError(404, 'Not found')
+      const action = (request.body as Record<string, unknown> | undefined)?.action
+      if (action !== 'paid' && action !== 'failed') throw new HttpError(422, 'Unknown action')
+      billing.expireOverdue(tx.subscriber_id)
+      const changed = billing.finish(tx.id, action)
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(
+          page(
+            byReference.get(tx.reference) as TransactionRow,
+            changed ? 'Selesai. Kembali ke aplikasi.' : 'Transaksi sudah selesai.',
+          ),
+        )
+    })
+  })
+}

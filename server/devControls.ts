@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify'
+import type { Billing, TransactionRow } from './billing'
+import { transactionJson } from './billing'
+import type { Db } from './db'
+import { bodyOf, conflict, idParam, invalid, notFound, requiredText, text } from './http'
+import type { UpdateAnswer } from './updates'
+import { validateUpdateAnswer } from './updates'
+
+export interface DevDeps {
+  db: Db
+  now: () => number
+  billing: Billing
+  staffReply: (ticketId: number, message: string, sender: string) => unknown
+  reseed: () => Promise<void>
+  setUpdates: (answer: UpdateAnswer) => void
+}
+
+const FINAL = ['paid', 'failed', 'expired'] as const
+
+/** Demo-only levers for what a provider's back office would do. Registered only in demo mode. */
+export function devRoutes(
+  app: FastifyInstance,
+  { db, now, billing, staffReply, reseed, setUpdates }: DevDeps,
+) {
+  app.post('/dev/transactions/:id/status', async (request) => {
+    const id = idParam(request.params, 'id', 'Transaction')
+    const status = requiredText(bodyOf(request), 'status')
+    if (!(FINAL as readonly string[]).includes(status))
+      throw invalid('status', 'The status must be paid, failed or expired.')
+    const row = db.prepare<[number], TransactionRow>('SELECT * FROM transactions WHERE id = ?').get(id)
+    if (!row) throw notFound('Transaction not found')
+    if (!billing.finish(id, status as (typeof FINAL)[number]))
+      throw conflict(`The transaction is already ${row.status}.`)
+    return {
+      success: true,
+      data: transactionJson(db.prepare('SELECT * FROM transactions WHERE id = ?').get(id) as TransactionRow),
+    }
+  })
+
+  app.post('/dev/tickets/:id/reply', async (request, reply) => {
+    const id = idParam(request.params, 'id', 'Ticket')
+    const body = bodyOf(request)
+    const message = requiredText(body, 'message', { max: 5000 })
+    const sender = text(body, 'sender', { max: 100 })?.trim() || 'Support'
+    reply.code(201)
+    return { success: true, data: staffReply(id, message, sender) }
+  })
+
+  app.post('/dev/notifications', async (request, reply) => {
+    const body = bodyOf(request)
+    const title = requiredText(body, 'title', { max: 200 })
+    const excerpt = text(body, 'excerpt', { max: 500 }) ?? title
+    const content = text(body, 'content', { max: 20_000 }) ?? excerpt
+    const pinned = body.is_pinned ?? false
+    if (typeof pinned !== 'boolean') throw invalid('is_pinned', 'The is_pinned field must be true or false.')
+    const email = text(body, 'subscriber_email', { max: 254 })
+    let subscriberId: number | null = null
+    if (email) {
+      const row = db
+        .prepare<[string], { id: number }>('SELECT id FROM subscribers WHERE lower(email) = lower(?)')
+        .get(email)
+      if (!row) throw invalid('subscriber_email', 'No subscriber has that e-mail address.')
+      subscriberId = row.id
+    }
+    const base =
+      title
+        .toLowerCase()
+        .replace(/[^a-z0-9]+/g, '-')
+        .replace(/^-|-$/g, '')
+        .slice(0, 60) || 'notice'
+    const slug = `${base}-${now().toString(36)}`
+    db.prepare(
+      'INSERT INTO notifications (slug, subscriber_id, title, excerpt, content, is_pinned, published_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    ).run(slug, subscriberId, title, excerpt, content, pinned ? 1 : 0, now())
+    reply.code(201)
+    return { success: true, data: { slug } }
+  })
+
+  app.post('/dev/reseed', async () => {
+    await reseed()
+    return { success: true, message: 'Demo data restored; every session was signed out.' }
+  })
+
+  app.post('/dev/updates', async (request) => {
+    let answer: UpdateAnswer
+    try {
+      answer = validateUpdateAnswer(request.body ?? {})
+    } catch (error) {
+      throw invalid('update', (error as Error).message)
+    }
+    setUpdates(answer)
+    return { success: true, data: answer }
+  })
+}

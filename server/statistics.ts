@@ -1,0 +1,158 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { type SubscriberRow, subscriberOf } from './account'
+import { type Auth, sessionOf } from './auth'
+import type { Db } from './db'
+import { formatBytes, invalid, iso, queryText } from './http'
+
+/** A repeatable value in [0, 1) for a subscriber and a moment, so history and live figures agree on replays. */
+function noise(seed: number, t: number): number {
+  const x = Math.sin(seed * 12.9898 + t * 78.233) * 43758.5453
+  return x - Math.floor(x)
+}
+
+/** Evening peak, night trough; hour of day in WIB. */
+function dailyShape(ms: number): number {
+  const hour = (((ms / 3_600_000 + 7) % 24) + 24) % 24
+  return 0.5 + 0.5 * Math.sin(((hour - 14) / 24) * 2 * Math.PI)
+}
+
+/** Line rate in Mbps at a moment, below the package limits. */
+export function rateAt(s: SubscriberRow, ms: number) {
+  const second = Math.floor(ms / 1000)
+  const down = s.download_mbps * Math.min(0.95, 0.08 + 0.55 * dailyShape(ms) + 0.3 * noise(s.id, second))
+  const up = s.upload_mbps * Math.min(0.95, 0.04 + 0.3 * dailyShape(ms) + 0.25 * noise(s.id + 100, second))
+  return { down: Math.round(down * 100) / 100, up: Math.round(up * 100) / 100 }
+}
+
+function speedRecord(s: SubscriberRow, ms: number) {
+  const { down, up } = rateAt(s, ms)
+  return {
+    downloadSpeed: down,
+    uploadSpeed: up,
+    downloadLimit: s.download_mbps,
+    uploadLimit: s.upload_mbps,
+    downloadPercentage: Math.round((down / s.download_mbps) * 1000) / 10,
+    uploadPercentage: Math.round((up / s.upload_mbps) * 1000) / 10,
+  }
+}
+
+export function bandwidthRecord(s: SubscriberRow, ms: number) {
+  // The month's counters as seeded, growing with an average use of the line since then.
+  const seconds = Math.max(0, (ms - s.usage_since) / 1000)
+  const download = Math.round(s.usage_download + seconds * s.download_mbps * 0.02 * 125_000)
+  const upload = Math.round(s.usage_upload + seconds * s.upload_mbps * 0.01 * 125_000)
+  const total = download + upload
+  return {
+    upload,
+    download,
+    total,
+    upload_formatted: formatBytes(upload),
+    download_formatted: formatBytes(download),
+    total_formatted: formatBytes(total),
+    bw_date: iso(Date.UTC(new Date(ms).getUTCFullYear(), new Date(ms).getUTCMonth(), 1)).slice(0, 10),
+  }
+}
+
+const MAX_HISTORY_MS = 31 * 86_400_000
+const MAX_POINTS = 288
+
+function parseTime(query: unknown, field: string): number | undefined {
+  const value = queryText(query, field)
+  if (value === undefined) return undefined
+  const ms = Date.parse(value)
+  if (!/^\d{4}-\d{2}-\d{2}/.test(value) || Number.isNaN(ms)) {
+    throw invalid(field, `The ${field} parameter must be an ISO 8601 date-time.`)
+  }
+  return ms
+}
+
+export interface LiveFeedOptions {
+  speedIntervalMs: number
+  bandwidthIntervalMs: number
+}
+
+export function statisticsRoutes(
+  app: FastifyInstance,
+  {
+    db,
+    now,
+    auth,
+    live,
+    feeds,
+  }: { db: Db; now: () => number; auth: Auth; live: LiveFeedOptions; feeds: Set<() => void> },
+) {
+  app.get('/statistics', async (request) => {
+    const s = subscriberOf(db, sessionOf(request).subscriberId)
+    const at = now()
+    return { success: true, data: { speed: speedRecord(s, at), bandwidth: bandwidthRecord(s, at) } }
+  })
+
+  app.get('/statistics/history', async (request) => {
+    const s = subscriberOf(db, sessionOf(request).subscriberId)
+    const at = now()
+    const to = parseTime(request.query, 'to') ?? at
+    const from = parseTime(request.query, 'from') ?? to - 86_400_000
+    if (from >= to) throw invalid('from', 'The from time must be before the to time.')
+    if (to - from > MAX_HISTORY_MS) throw invalid('from', 'The history range must not exceed 31 days.')
+    const step = Math.max(60_000, Math.ceil((to - from) / MAX_POINTS / 60_000) * 60_000)
+    const points: { timestamp: string; download: number; upload: number }[] = []
+    for (let t = Math.ceil(from / step) * step; t <= Math.min(to, at); t += step) {
+      const { down, up } = rateAt(s, t)
+      points.push({
+        timestamp: iso(t),
+        download: Math.round(down * 1_000_000),
+        upload: Math.round(up * 1_000_000),
+      })
+    }
+    return { success: true, data: { from: iso(from), to: iso(to), interval_seconds: step / 1000, points } }
+  })
+
+  /**
+   * An event stream of JSON records. It ends when the client goes away, when the server closes, or when the
+   * session that opened it expires or is revoked.
+   */
+  function stream(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    intervalMs: number,
+    sample: (s: SubscriberRow, at: number) => unknown,
+  ) {
+    const session = sessionOf(request)
+    const subscriber = subscriberOf(db, session.subscriberId)
+    reply.hijack()
+    const res = reply.raw
+    res.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>),
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache, no-transform',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    })
+    let seq = 0
+    const send = () => {
+      if (!auth.isStillValid(session)) return stop()
+      seq += 1
+      res.write(`id: ${seq}\ndata: ${JSON.stringify(sample(subscriber, now()))}\n\n`)
+    }
+    res.write('retry: 3000\n\n')
+    send()
+    const timer = setInterval(send, intervalMs)
+    const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), 15_000)
+    function stop() {
+      clearInterval(timer)
+      clearInterval(heartbeat)
+      feeds.delete(stop)
+      if (!res.writableEnded) res.end()
+    }
+    feeds.add(stop)
+    res.on('close', stop)
+    res.on('error', stop)
+  }
+
+  app.get('/statistics/live', async (request, reply) =>
+    stream(request, reply, live.speedIntervalMs, speedRecord),
+  )
+  app.get('/statistics/bandwidth/live', async (request, reply) =>
+    stream(request, reply, live.bandwidthIntervalMs, bandwidthRecord),
+  )
+}

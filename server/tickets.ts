@@ -1,0 +1,314 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sessionOf } from './auth'
+import type { Db } from './db'
+import {
+  type Body,
+  bodyOf,
+  conflict,
+  HttpError,
+  idParam,
+  invalid,
+  iso,
+  notFound,
+  originOf,
+  text,
+} from './http'
+
+export const ATTACHMENT_MAX_BYTES = 5 * 1024 * 1024
+export const ATTACHMENT_MAX_FILES = 3
+
+const STATUS_LABELS: Record<string, string> = {
+  open: 'Terbuka',
+  in_progress: 'Sedang Proses',
+  resolved: 'Selesai',
+  closed: 'Ditutup',
+}
+
+// Media types accepted, each with the leading bytes its content must start with and the extension of its name.
+const MEDIA: Record<string, { ext: string; matches: (b: Buffer) => boolean; image: boolean }> = {
+  'image/jpeg': {
+    ext: 'jpg',
+    image: true,
+    matches: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  },
+  'image/png': {
+    ext: 'png',
+    image: true,
+    matches: (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  },
+  'image/gif': { ext: 'gif', image: true, matches: (b) => b.subarray(0, 4).toString('latin1') === 'GIF8' },
+  'image/webp': {
+    ext: 'webp',
+    image: true,
+    matches: (b) =>
+      b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
+  },
+  'application/pdf': {
+    ext: 'pdf',
+    image: false,
+    matches: (b) => b.subarray(0, 5).toString('latin1') === '%PDF-',
+  },
+}
+
+interface Upload {
+  name: string
+  mime: string
+  data: Buffer
+}
+
+/** The client's file name reduced to display text: last path segment, printable, bounded. */
+export function displayName(raw: string | undefined, ext: string): string {
+  const last = (raw ?? '').split(/[\\/]/).pop() ?? ''
+  const cleaned = withoutControlChars(last).replace(/["<>]/g, '').replace(/^\.+/, '').trim().slice(0, 100)
+  return cleaned === '' ? `attachment.${ext}` : cleaned
+}
+
+const MULTIPART_ERRORS: Record<string, [number, string]> = {
+  FST_REQ_FILE_TOO_LARGE: [413, `An attachment is larger than ${ATTACHMENT_MAX_BYTES / 1024 / 1024} MB.`],
+  FST_FILES_LIMIT: [413, `At most ${ATTACHMENT_MAX_FILES} attachments can be sent at once.`],
+  FST_PARTS_LIMIT: [413, 'The form has too many parts.'],
+  FST_FIELDS_LIMIT: [413, 'The form has too many fields.'],
+  FST_PROTO_VIOLATION: [400, 'The form has a forbidden field name.'],
+}
+
+/** Reads a ticket form: multipart with `attachments[]` files, or a JSON body without files. */
+async function readForm(request: FastifyRequest): Promise<{ fields: Body; files: Upload[] }> {
+  if (!request.isMultipart()) return { fields: bodyOf(request), files: [] }
+  const fields: Body = {}
+  const files: Upload[] = []
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value
+        continue
+      }
+      if (part.fieldname !== 'attachments[]' && part.fieldname !== 'attachments') {
+        await part.toBuffer()
+        throw invalid(
+          part.fieldname,
+          `Unexpected file field "${part.fieldname}"; files go in "attachments[]".`,
+        )
+      }
+      const data = await part.toBuffer()
+      const media = MEDIA[part.mimetype]
+      if (!media) {
+        throw new HttpError(415, 'Attachments must be JPEG, PNG, GIF or WebP pictures, or PDF documents.', {
+          attachments: [`Unsupported media type ${part.mimetype}`],
+        })
+      }
+      if (data.length === 0) throw invalid('attachments', 'An attachment is empty.')
+      if (!media.matches(data)) {
+        throw new HttpError(415, `An attachment's content is not the ${part.mimetype} it claims to be.`)
+      }
+      files.push({ name: displayName(part.filename, media.ext), mime: part.mimetype, data })
+    }
+  } catch (error) {
+    const code = (error as { code?: string }).code
+    const mapped = code ? MULTIPART_ERRORS[code] : undefined
+    if (mapped) throw new HttpError(mapped[0], mapped[1])
+    throw error
+  }
+  return { fields, files }
+}
+
+interface TicketRow {
+  id: number
+  subscriber_id: number
+  subject: string
+  status: string
+  priority: string
+  created_at: number
+  updated_at: number
+}
+
+export function ticketRoutes(app: FastifyInstance, { db, now }: { db: Db; now: () => number }) {
+  const own = db.prepare<[number, number], TicketRow>(
+    'SELECT * FROM tickets WHERE id = ? AND subscriber_id = ?',
+  )
+  const lastMessage = db.prepare<[number], { message: string }>(
+    'SELECT message FROM ticket_messages WHERE ticket_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
+  )
+
+  const summary = (t: TicketRow) => ({
+    id: t.id,
+    subject: t.subject,
+    status: t.status,
+    status_label: STATUS_LABELS[t.status] ?? t.status,
+    priority: t.priority,
+    created_at: iso(t.created_at),
+    updated_at: iso(t.updated_at),
+    last_message: lastMessage.get(t.id)?.message ?? '',
+  })
+
+  function full(t: TicketRow, origin: string) {
+    const messages = db
+      .prepare<
+        [number],
+        { id: number; is_staff: number; sender_name: string; message: string; created_at: number }
+      >('SELECT * FROM ticket_messages WHERE ticket_id = ? ORDER BY created_at ASC, id ASC')
+      .all(t.id)
+    const attachments = db.prepare<[number], { key: string; name: string; mime: string; size: number }>(
+      'SELECT key, name, mime, size FROM attachments WHERE message_id = ? ORDER BY created_at, rowid',
+    )
+    return {
+      ...summary(t),
+      messages: messages.map((m) => ({
+        id: m.id,
+        message: m.message,
+        is_me: m.is_staff === 0,
+        sender_name: m.sender_name,
+        created_at: iso(m.created_at),
+        attachments: attachments.all(m.id).map((a) => ({
+          url: `${origin}/api/mobile/attachments/${a.key}`,
+          name: a.name,
+          is_image: MEDIA[a.mime]?.image ?? false,
+          mime_type: a.mime,
+          size: a.size,
+        })),
+      })),
+    }
+  }
+
+  function addMessage(ticketId: number, isStaff: boolean, sender: string, message: string, files: Upload[]) {
+    const at = now()
+    const id = Number(
+      db
+        .prepare(
+          'INSERT INTO ticket_messages (ticket_id, is_staff, sender_name, message, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(ticketId, isStaff ? 1 : 0, sender, message, at).lastInsertRowid,
+    )
+    const insert = db.prepare(
+      'INSERT INTO attachments (key, message_id, name, mime, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    for (const file of files)
+      insert.run(randomBytes(16).toString('hex'), id, file.name, file.mime, file.data.length, file.data, at)
+    db.prepare('UPDATE tickets SET updated_at = ? WHERE id = ?').run(at, ticketId)
+  }
+
+  const nameOf = (subscriberId: number) =>
+    (db.prepare('SELECT name FROM subscribers WHERE id = ?').get(subscriberId) as { name: string }).name
+
+  app.get('/tickets', async (request) => {
+    const { subscriberId } = sessionOf(request)
+    const rows = db
+      .prepare<[number], TicketRow>(
+        'SELECT * FROM tickets WHERE subscriber_id = ? ORDER BY updated_at DESC, id DESC',
+      )
+      .all(subscriberId)
+    return { success: true, data: rows.map(summary) }
+  })
+
+  function ownTicket(request: FastifyRequest): TicketRow {
+    const ticket = own.get(idParam(request.params, 'id', 'Ticket'), sessionOf(request).subscriberId)
+    if (!ticket) throw notFound('Ticket not found')
+    return ticket
+  }
+
+  app.get('/tickets/:id', async (request) => ({
+    success: true,
+    data: full(ownTicket(request), originOf(request)),
+  }))
+
+  app.post('/tickets', async (request, reply) => {
+    const { subscriberId } = sessionOf(request)
+    const { fields, files } = await readForm(request)
+    const subject = text(fields, 'subject', { required: true, max: 200 }) as string
+    const message = text(fields, 'message', { required: true, max: 5000 }) as string
+    const priority = text(fields, 'priority') ?? 'low'
+    if (!['low', 'medium', 'high'].includes(priority))
+      throw invalid('priority', 'The priority must be low, medium or high.')
+    const at = now()
+    const create = db.transaction(() => {
+      const id = Number(
+        db
+          .prepare(
+            "INSERT INTO tickets (subscriber_id, subject, status, priority, created_at, updated_at) VALUES (?, ?, 'open', ?, ?, ?)",
+          )
+          .run(subscriberId, subject.trim(), priority, at, at).lastInsertRowid,
+      )
+      addMessage(id, false, nameOf(subscriberId), message, files)
+      return id
+    })
+    const id = create()
+    reply.code(201)
+    return {
+      success: true,
+      message: 'Tiket berhasil dibuat',
+      data: full(own.get(id, subscriberId) as TicketRow, originOf(request)),
+    }
+  })
+
+  app.post('/tickets/:id/reply', async (request, reply) => {
+    const ticket = ownTicket(request)
+    const { fields, files } = await readForm(request)
+    if (ticket.status === 'closed') throw conflict('This ticket is closed.')
+    const message = text(fields, 'message', { max: 5000 }) ?? ''
+    if (message.trim() === '' && files.length === 0)
+      throw invalid('message', 'A reply needs a message or an attachment.')
+    db.transaction(() => addMessage(ticket.id, false, nameOf(ticket.subscriber_id), message, files))()
+    reply.code(201)
+    return {
+      success: true,
+      message: 'Balasan terkirim',
+      data: full(own.get(ticket.id, ticket.subscriber_id) as TicketRow, originOf(request)),
+    }
+  })
+
+  app.post('/tickets/:id/close', async (request) => {
+    const ticket = ownTicket(request)
+    if (ticket.status !== 'closed')
+      db.prepare("UPDATE tickets SET status = 'closed', updated_at = ? WHERE id = ?").run(now(), ticket.id)
+    return {
+      success: true,
+      message: 'Tiket berhasil ditutup',
+      data: full(own.get(ticket.id, ticket.subscriber_id) as TicketRow, originOf(request)),
+    }
+  })
+
+  return {
+    /** Adds a staff answer (dev controls); moves an open ticket to in progress. */
+    staffReply(ticketId: number, message: string, sender: string) {
+      const ticket = db.prepare<[number], TicketRow>('SELECT * FROM tickets WHERE id = ?').get(ticketId)
+      if (!ticket) throw notFound('Ticket not found')
+      db.transaction(() => {
+        addMessage(ticketId, true, sender, message, [])
+        if (ticket.status === 'open')
+          db.prepare("UPDATE tickets SET status = 'in_progress' WHERE id = ?").run(ticketId)
+      })()
+      return summary(
+        db.prepare<[number], TicketRow>('SELECT * FROM tickets WHERE id = ?').get(ticketId) as TicketRow,
+      )
+    },
+  }
+}
+
+/**
+ * Attachment files. Their addresses carry 128 random bits and need no bearer token, because the app shows them
+ * in picture elements that cannot send one; the bytes are served with their checked type and never sniffed.
+ */
+export function attachmentRoute(app: FastifyInstance, { db }: { db: Db }) {
+  app.get('/attachments/:key', async (request, reply) => {
+    const key = (request.params as { key?: string }).key ?? ''
+    if (!/^[0-9a-f]{32}$/.test(key)) throw notFound('Attachment not found')
+    const row = db
+      .prepare<[string], { name: string; mime: string; data: Buffer }>(
+        'SELECT name, mime, data FROM attachments WHERE key = ?',
+      )
+      .get(key)
+    if (!row) throw notFound('Attachment not found')
+    const image = MEDIA[row.mime]?.image ?? false
+    const asciiName = row.name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_')
+    return reply
+      .header('Content-Type', row.mime)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('Cache-Control', 'private, max-age=86400')
+      .header(
+        'Content-Disposition',
+        `${image ? 'inline' : 'attachment'}; filename="${asciiName}"; filename*=UTF-8''${encodeURIComponent(row.name)}`,
+      )
+      .send(row.data)
+  })
+}
