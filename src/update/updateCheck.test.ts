@@ -306,3 +306,35 @@ describe('getCurrentBundleVersion', () => {
     expect(await createUpdateCheck({ updater, mgmtUrl: '' }).getCurrentBundleVersion()).toBe(expected)
   })
 })
+
+describe('checkForUpdate against the demo management server', () => {
+  it('reads the release the server publishes, checksum included', async () => {
+    const { buildServer } = await import('../../server/app')
+    const ota = {
+      version: '1.4.2',
+      url: 'https://updates.example/1.4.2.zip',
+      checksum: 'c'.repeat(64),
+      auto_update: true,
+    }
+    const server = await buildServer({
+      dbPath: ':memory:',
+      logger: false,
+      updates: { native: { version: '1.4' }, ota },
+    })
+    try {
+      await server.listen({ port: 0, host: '127.0.0.1' })
+      const { port } = server.server.address() as AddressInfo
+      vi.spyOn(console, 'log').mockImplementation(() => {})
+      const check = createUpdateCheck({ updater: bundle('builtin'), mgmtUrl: `http://127.0.0.1:${port}` })
+      expect(await check.checkForUpdate()).toStrictEqual({
+        available: true,
+        is_native: false,
+        type: 'ota',
+        ...ota,
+      })
+    } finally {
+      vi.restoreAllMocks()
+      await server.close()
+    }
+  })
+})
