@@ -1,0 +1,138 @@
+import { screen, waitFor } from '@testing-library/react'
+import userEvent from '@testing-library/user-event'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { BASE_URL_KEY, TOKEN_KEY } from '@/auth/apiClient'
+import { createFakePlatform } from '@/platform/fake'
+import { renderScreen } from '@/test/renderScreen'
+import { appReload } from './reload'
+import { SettingsScreen, versionLine } from './SettingsScreen'
+
+let atRoot: ReturnType<typeof vi.spyOn>
+let inPlace: ReturnType<typeof vi.spyOn>
+beforeEach(() => {
+  atRoot = vi.spyOn(appReload, 'atRoot').mockImplementation(() => {})
+  inPlace = vi.spyOn(appReload, 'inPlace').mockImplementation(() => {})
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+afterEach(() => vi.restoreAllMocks())
+
+function openSettings() {
+  const platform = createFakePlatform({
+    storage: { [BASE_URL_KEY]: 'https://billing.example.test', [TOKEN_KEY]: 'tkn', locale: 'id' },
+  })
+  return renderScreen(<SettingsScreen />, { path: '/tabs/settings', platform })
+}
+
+describe('version line', () => {
+  it.each([
+    ['the built-in bundle', null, 'App Version 1.4'],
+    ['a downloaded bundle', '1.4.1', 'App Version 1.4.1.4.1'],
+  ])('with %s', (_name, bundle, expected) => {
+    expect(versionLine('App Version', '1.4', bundle)).toBe(expected)
+  })
+
+  it.each([
+    ['the built-in bundle', { id: 'builtin', version: 'builtin' }, 'Versi Aplikasi 1.4'],
+    ['no bundle record', null, 'Versi Aplikasi 1.4'],
+    ['a downloaded bundle', { id: 'b7', version: '1.4.1' }, 'Versi Aplikasi 1.4.1.4.1'],
+  ])('on screen, with %s', async (_name, bundle, expected) => {
+    const platform = createFakePlatform()
+    platform.controls.updater.setCurrent(bundle)
+    renderScreen(<SettingsScreen />, { path: '/tabs/settings', platform })
+    await waitFor(() => expect(screen.getByTestId('settings-version')).toHaveTextContent(expected))
+    expect(console.log).toHaveBeenCalledWith(
+      '[Settings] Current status:',
+      expect.objectContaining({ isBuiltin: !bundle || bundle.version === 'builtin' }),
+    )
+  })
+
+  it('a failing status query leaves APP_VERSION alone', async () => {
+    const platform = createFakePlatform()
+    platform.controls.updater.fail('current', new Error('bridge gone'))
+    renderScreen(<SettingsScreen />, { path: '/tabs/settings', platform })
+    await waitFor(() =>
+      expect(console.log).toHaveBeenCalledWith('[Settings] Current status:', expect.anything()),
+    )
+    expect(screen.getByTestId('settings-version')).toHaveTextContent(/^Versi Aplikasi 1\.4$/)
+  })
+})
+
+describe('language', () => {
+  it.each([
+    ['🇬🇧 English', 'en', 'Settings', 'English'],
+    ['🇮🇩 Bahasa Indonesia', 'id', 'Pengaturan', 'Bahasa Indonesia'],
+  ])(
+    'choosing %s switches at once, stores the code and closes the sheet',
+    async (button, code, title, subtitle) => {
+      const { services, platform } = openSettings()
+      await userEvent.click(screen.getByRole('button', { name: /Bahasa/ }))
+      const choice = await screen.findByRole('button', { name: button })
+      const sheets = [...document.querySelectorAll('ion-modal')] as HTMLIonModalElement[]
+      expect(sheets.map((sheet) => sheet.isOpen)).toEqual([true, false])
+      await userEvent.click(choice)
+      expect(services.i18n.language).toBe(code)
+      await waitFor(() => expect(platform.controls.storage.values.get('locale')).toBe(code))
+      expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(title)
+      expect(screen.getAllByText(subtitle).length).toBeGreaterThan(0)
+      await waitFor(() => expect(sheets.map((sheet) => sheet.isOpen)).toEqual([false, false]))
+    },
+  )
+
+  it('cancel changes nothing', async () => {
+    const { services, platform } = openSettings()
+    await userEvent.click(screen.getByRole('button', { name: /Bahasa/ }))
+    await userEvent.click(await screen.findByRole('button', { name: 'Batal' }))
+    expect(services.i18n.language).toBe('id')
+    expect(platform.controls.callsOf('storage', 'set')).toHaveLength(0)
+  })
+})
+
+describe('reset server', () => {
+  it('confirm forgets the server and the token, then loads the app afresh at "/", keeping the language', async () => {
+    const { platform, services } = openSettings()
+    services.auth.setState({ isAuthenticated: true, isBaseUrlSet: true })
+    await userEvent.click(screen.getByRole('button', { name: /Reset Server/ }))
+    await userEvent.click(await screen.findByRole('button', { name: 'Konfirmasi' }))
+    await waitFor(() => expect(atRoot).toHaveBeenCalledTimes(1))
+    expect(platform.controls.storage.values.has(BASE_URL_KEY)).toBe(false)
+    expect(platform.controls.storage.values.has(TOKEN_KEY)).toBe(false)
+    expect(platform.controls.storage.values.get('locale')).toBe('id')
+    expect(services.auth.getState().isAuthenticated).toBe(false)
+  })
+
+  it('reloads even when forgetting the server failed', async () => {
+    const { platform } = openSettings()
+    platform.controls.storage.fail('remove')
+    await userEvent.click(screen.getByRole('button', { name: /Reset Server/ }))
+    await userEvent.click(await screen.findByRole('button', { name: 'Konfirmasi' }))
+    await waitFor(() => expect(atRoot).toHaveBeenCalledTimes(1))
+  })
+
+  it('cancel neither resets nor reloads', async () => {
+    const { platform } = openSettings()
+    await userEvent.click(screen.getByRole('button', { name: /Reset Server/ }))
+    await userEvent.click(await screen.findByRole('button', { name: 'Batal' }))
+    expect(platform.controls.storage.values.has(BASE_URL_KEY)).toBe(true)
+    expect(atRoot).not.toHaveBeenCalled()
+  })
+})
+
+describe('reset update', () => {
+  it('asks the updater to reset, even on the built-in bundle, and reloads in place', async () => {
+    const { platform } = openSettings()
+    await userEvent.click(screen.getByRole('button', { name: /Reset Pembaruan/ }))
+    await waitFor(() => expect(inPlace).toHaveBeenCalledTimes(1))
+    expect(platform.controls.updater.reset).toHaveLength(1)
+  })
+
+  it('a failed reset is logged and nothing reloads', async () => {
+    const { platform } = openSettings()
+    platform.controls.updater.fail('reset', new Error('no bundle'))
+    await userEvent.click(screen.getByRole('button', { name: /Reset Pembaruan/ }))
+    await waitFor(() =>
+      expect(console.error).toHaveBeenCalledWith('[Settings] Failed to reset bundle:', expect.any(Error)),
+    )
+    expect(inPlace).not.toHaveBeenCalled()
+  })
+})
