@@ -13,6 +13,7 @@ import {
   notFound,
   originOf,
   text,
+  withoutControlChars,
 } from './http'
 
 export const ATTACHMENT_MAX_BYTES = 5 * 1024 * 1024
