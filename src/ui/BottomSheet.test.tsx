@@ -1,9 +1,9 @@
 import { setupIonicReact } from '@ionic/react'
-import { act, render, screen, waitFor } from '@testing-library/react'
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { languageOutline } from 'ionicons/icons'
 import { useState } from 'react'
-import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import {
   BottomSheet,
   type BottomSheetButton,
@@ -13,6 +13,11 @@ import {
 } from './BottomSheet'
 
 beforeAll(() => setupIonicReact({ mode: 'md' }))
+// A sheet left open at unmount stays in the body in jsdom; keep tests apart.
+afterEach(() => {
+  cleanup()
+  for (const element of document.querySelectorAll('ion-modal')) element.remove()
+})
 
 /** An owner as the screens write it: onClose only clears the open flag. */
 function Owner({ buttons, onClose }: { buttons: BottomSheetButton[]; onClose: () => void }) {
@@ -104,6 +109,11 @@ describe('BottomSheet layout', () => {
     expect(sheet.initialBreakpoint).toBe(0.5)
     expect(sheet.handle).toBe(true)
     expect(sheet.backdropDismiss).toBe(true)
+  })
+
+  it('names its dialog after the title', async () => {
+    await renderOwner([{ text: 'OK' }])
+    expect(modal()).toHaveAttribute('aria-label', 'Reset Server')
   })
 
   it('shows icon badge, title, description and buttons in order, badge in primary colours by default', async () => {

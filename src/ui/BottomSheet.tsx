@@ -23,7 +23,7 @@ export type BottomSheetProps = {
   icon?: string | ReactNode
   iconColor?: string
   iconBgColor?: string
-  title?: ReactNode
+  title?: string
   description?: ReactNode
   children?: ReactNode
   buttons?: BottomSheetButton[]
@@ -83,6 +83,8 @@ export function BottomSheet({
       handle
       backdropDismiss
       className={['k-sheet', className ?? ''].filter(Boolean).join(' ')}
+      // The modal moves this onto its dialog element, which sits in its shadow root.
+      aria-label={title ?? (typeof description === 'string' ? description : undefined)}
       // Fires however the sheet went away: a button, a drag, the backdrop or the back button.
       onDidDismiss={() => onClose()}
     >

@@ -1,11 +1,15 @@
 import { setupIonicReact } from '@ionic/react'
-import { render, screen, waitFor, within } from '@testing-library/react'
+import { cleanup, render, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { useState } from 'react'
-import { beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Select, type SelectChangeEvent, selectSheetButtons } from './Select'
 
 beforeAll(() => setupIonicReact({ mode: 'md' }))
+afterEach(() => {
+  cleanup()
+  for (const element of document.querySelectorAll('ion-action-sheet')) element.remove()
+})
 
 const SECURITY = [
   { value: 'WPA2PSK', label: 'WPA2/WPA3 Personal' },
