@@ -61,7 +61,7 @@ function openDashboard(data: DashboardData | null, name: PlatformName = 'android
     lastFetched: Date.now(),
   })
   const view = renderScreen(<DashboardScreen />, { path: '/tabs/dashboard', platform, services })
-  return { ...view, toast }
+  return { ...view, toast, platform }
 }
 
 describe('dashboard package card', () => {

@@ -31,7 +31,11 @@ function openProfile(profile: SubscriberProfile | null, dashboardData: Dashboard
   const services = createServices(platform, { toast: createRecordingToast() })
   services.auth.setState({ isAuthenticated: true, token: 'token-ani' })
   services.dashboard.setState({ profile, dashboardData, lastFetched: Date.now() })
-  return { ...renderScreen(<ProfileScreen />, { path: '/tabs/profile', platform, services }), services }
+  return {
+    ...renderScreen(<ProfileScreen />, { path: '/tabs/profile', platform, services }),
+    services,
+    platform,
+  }
 }
 
 describe('profile identity', () => {

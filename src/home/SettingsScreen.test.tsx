@@ -21,7 +21,7 @@ function openSettings() {
   const platform = createFakePlatform({
     storage: { [BASE_URL_KEY]: 'https://billing.example.test', [TOKEN_KEY]: 'tkn', locale: 'id' },
   })
-  return renderScreen(<SettingsScreen />, { path: '/tabs/settings', platform })
+  return { ...renderScreen(<SettingsScreen />, { path: '/tabs/settings', platform }), platform }
 }
 
 describe('version line', () => {
