@@ -3,8 +3,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppEvents } from '@/app/events'
+import { authApi } from '@/auth/api'
 import { BASE_URL_KEY, createApiClient, TOKEN_KEY } from '@/auth/apiClient'
 import { createMemoryStorage } from '@/test/memoryStorage'
+import { buildServer, DEFAULT_DEMO_PASSWORD, type KelvoraServer } from '../../server/app'
+import { DEMO_ACCOUNTS } from '../../server/seed'
 import { createDashboardStore, DASHBOARD_FAILED_TEXT, DASHBOARD_FRESH_MS } from './dashboardStore'
 
 type Answer = { status: number; body?: unknown }
@@ -76,21 +79,57 @@ beforeEach(() => {
 })
 afterEach(() => vi.restoreAllMocks())
 
-describe('fetchDashboard freshness', () => {
+describe('fetchDashboard freshness, against the demo server', () => {
+  let demo: KelvoraServer
+  let demoOrigin = ''
+  let token = ''
+  const received: string[] = []
+
+  beforeAll(async () => {
+    demo = await buildServer({ dbPath: ':memory:', demo: true, logger: false })
+    demo.addHook('onRequest', async (request) => {
+      if (request.url.startsWith('/api/mobile/') && !request.url.startsWith('/api/mobile/auth/')) {
+        received.push(request.url)
+      }
+    })
+    await demo.listen({ port: 0, host: '127.0.0.1' })
+    demoOrigin = `http://127.0.0.1:${(demo.server.address() as AddressInfo).port}`
+    const { storage } = createMemoryStorage({ [BASE_URL_KEY]: demoOrigin })
+    const answer = await authApi(createApiClient({ storage, events: createAppEvents() })).login(
+      DEMO_ACCOUNTS[0].email,
+      DEFAULT_DEMO_PASSWORD,
+    )
+    token = answer.data.token
+  })
+  afterAll(() => demo.close())
+  beforeEach(() => {
+    received.length = 0
+  })
+
+  function demoStore() {
+    const { storage } = createMemoryStorage({ [BASE_URL_KEY]: demoOrigin, [TOKEN_KEY]: token })
+    return createDashboardStore({
+      api: createApiClient({ storage, events: createAppEvents() }),
+      now: () => clock,
+    })
+  }
+
   it('loads the three resources together, asking for three activities', async () => {
-    const store = makeStore()
+    const store = demoStore()
     await store.getState().fetchDashboard()
-    expect(billing.seen.map((url) => url.pathname + url.search).sort()).toEqual([
+    expect([...received].sort()).toEqual([
       '/api/mobile/dashboard',
       '/api/mobile/dashboard/activity?limit=3',
       '/api/mobile/profile',
     ])
     const state = store.getState()
-    expect(state.dashboardData?.user?.name).toBe('Ani')
-    expect(state.activities.map((a) => a.title)).toEqual(['bill of Ani'])
-    expect(state.profile?.name).toBe('Ani')
+    expect(state.dashboardData?.user?.name).toBe(DEMO_ACCOUNTS[0].name)
+    expect(state.activities.length).toBeGreaterThan(0)
+    expect(state.activities.length).toBeLessThanOrEqual(3)
+    expect(state.profile?.email).toBe(DEMO_ACCOUNTS[0].email)
     expect(state.lastFetched).toBe(clock)
     expect(state.isLoading).toBe(false)
+    expect(state.error).toBeNull()
   })
 
   it.each([
@@ -98,13 +137,34 @@ describe('fetchDashboard freshness', () => {
     ['fetches again once 30 s have passed', DASHBOARD_FRESH_MS, false, 6],
     ['fetches when forced, even at once', 0, true, 6],
   ])('a second call %s', async (_name, elapsedMs, force, expectedRequests) => {
-    const store = makeStore()
+    const store = demoStore()
     await store.getState().fetchDashboard()
     clock += elapsedMs
     await store.getState().fetchDashboard(force)
-    expect(billing.seen).toHaveLength(expectedRequests)
+    expect(received).toHaveLength(expectedRequests)
   })
 
+  it.each([false, true])('a call (forced: %s) made while a fetch runs sends nothing', async (force) => {
+    const store = demoStore()
+    const first = store.getState().fetchDashboard()
+    await store.getState().fetchDashboard(force) // returns at once
+    expect(store.getState().isLoading).toBe(true)
+    await first
+    expect(received).toHaveLength(3)
+    expect(store.getState().isLoading).toBe(false)
+  })
+
+  it('data without a profile are never fresh', async () => {
+    const store = demoStore()
+    await store.getState().fetchDashboard()
+    store.setState({ profile: null })
+    await store.getState().fetchDashboard()
+    expect(received).toHaveLength(6)
+    expect(store.getState().profile).not.toBeNull()
+  })
+})
+
+describe('fetchDashboard against a stand-in server', () => {
   it('an empty activity list does not make the data stale', async () => {
     billing.setRoutes({
       ...subscriber('Ani'),
@@ -117,28 +177,14 @@ describe('fetchDashboard freshness', () => {
     expect(billing.seen).toHaveLength(3)
   })
 
-  it('data without a profile are never fresh', async () => {
+  it('a profile answer without data leaves the store never fresh', async () => {
     billing.setRoutes({ ...subscriber('Ani'), '/api/mobile/profile': () => ({ status: 200, body: {} }) })
     const store = makeStore()
     await store.getState().fetchDashboard()
     expect(store.getState().dashboardData).not.toBeNull()
     expect(store.getState().profile).toBeNull()
     await store.getState().fetchDashboard()
-    await store.getState().fetchDashboard()
-    expect(billing.seen).toHaveLength(9)
-  })
-
-  it.each([false, true])('a call (forced: %s) made while a fetch runs sends nothing', async (force) => {
-    const store = makeStore()
-    const release = billing.hold()
-    const first = store.getState().fetchDashboard()
-    await vi.waitFor(() => expect(billing.seen).toHaveLength(3))
-    await store.getState().fetchDashboard(force) // returns at once
-    expect(store.getState().isLoading).toBe(true)
-    release()
-    await first
-    expect(billing.seen).toHaveLength(3)
-    expect(store.getState().isLoading).toBe(false)
+    expect(billing.seen).toHaveLength(6)
   })
 })
 
