@@ -44,12 +44,11 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
     const headers = new Headers(rest.headers)
     if (token) headers.set('Authorization', `Bearer ${token}`)
     if (json !== undefined) headers.set('Content-Type', 'application/json')
-    const url = path.startsWith('http')
-      ? path
-      : path.startsWith('/api/mobile') || !path.startsWith('/')
-        ? path
-        : `${api}${path}`
-    const response = await fetch(url.startsWith('http') ? url : `${origin}${url}`, {
+    const outsideApi = ['/dev/', '/api/', '/speedtest/', '/pay/', '/demo-assets/'].some((p) =>
+      path.startsWith(p),
+    )
+    const url = path.startsWith('http') ? path : outsideApi ? `${origin}${path}` : `${api}${path}`
+    const response = await fetch(url, {
       ...rest,
       headers,
       body: json !== undefined ? JSON.stringify(json) : rest.body,
