@@ -65,7 +65,11 @@ export const test = base.extend<Fixtures>({
 export async function expectAccessible(page: Page, screen: string) {
   const results = await new AxeBuilder({ page }).analyze()
   const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
-  expect(serious.map((v) => `${screen}: ${v.id} – ${v.help} (${v.nodes.length})`)).toEqual([])
+  expect(
+    serious.map(
+      (v) => `${screen}: ${v.id} – ${v.help}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`,
+    ),
+  ).toEqual([])
 }
 
 /** Keeps a phone-sized picture of a journey's screen for people to look at. */

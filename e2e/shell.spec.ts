@@ -30,6 +30,8 @@ test('the simulated Android keeps the persisted keys set through kelvoraDevice a
 
 test('a path outside the route table shows no screen of the table', async ({ openApp }) => {
   const page = await openApp('/no-such-screen')
-  await expect(page.locator('ion-app')).toBeAttached()
-  await expect(page.locator('.ion-page:not(.ion-page-hidden)')).toHaveCount(0)
+  await expect(page.locator('ion-router-outlet')).toBeAttached()
+  // Give the router time to (wrongly) resolve a screen before asserting that none shows.
+  await page.waitForTimeout(500)
+  expect(await page.locator('ion-router-outlet').innerText()).toBe('')
 })

@@ -121,7 +121,7 @@ export function ScanServerScreen() {
     <IonPage className="k-scan">
       <IonContent fullscreen className="k-scan">
         <main className="k-scan__body">
-          <header>
+          <header className="k-scan__header">
             <h1 className="k-scan__title">Scan Server QR</h1>
             <p className="k-scan__hint">Arahkan kamera ke QR Code untuk mengatur Server URL</p>
             <p className="k-scan__hint">

@@ -4,6 +4,7 @@ import { authApi, type Company, type User } from './api'
 import { type ApiClient, ApiError, BASE_URL_KEY, TOKEN_KEY } from './apiClient'
 
 export const LOCALE_KEY = 'locale'
+export const UNAUTHORIZED_TOAST_ID = 'unauthorized'
 
 export interface AuthState {
   user: User | null
@@ -34,7 +35,7 @@ export interface AuthDeps {
   storage: KeyValueStorage
   api: ApiClient
   i18n: { changeLanguage(code: string): Promise<unknown>; t(key: string): string }
-  toast: { error(message: string): void }
+  toast: { error(message: string, options?: { id?: string }): unknown }
 }
 
 const isBlank = (value: unknown) => typeof value !== 'string' || value.trim() === ''
@@ -122,7 +123,8 @@ export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthSt
     },
 
     async handleUnauthorized() {
-      toast.error(i18n.t('common.unauthorized'))
+      // One toast however many requests failed together: a fixed id replaces instead of stacking.
+      toast.error(i18n.t('common.unauthorized'), { id: UNAUTHORIZED_TOAST_ID })
       try {
         await storage.remove(TOKEN_KEY)
       } catch (error) {

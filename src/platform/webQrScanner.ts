@@ -14,7 +14,9 @@ interface Session {
  * Browser QR scanner: the camera through getUserMedia, drawn in a video element behind the app's
  * (transparent while scanning) view, and decoded frame by frame with jsQR.
  */
-export function createWebQrScanner(media: MediaDevices | undefined = globalThis.navigator?.mediaDevices): ScannerPort {
+export function createWebQrScanner(
+  media: MediaDevices | undefined = globalThis.navigator?.mediaDevices,
+): ScannerPort {
   let session: Session | null = null
 
   const openCamera = () => {
@@ -56,7 +58,8 @@ export function createWebQrScanner(media: MediaDevices | undefined = globalThis.
       video.setAttribute('playsinline', '')
       video.muted = true
       video.dataset.kelvoraScanner = ''
-      video.style.cssText = 'position:fixed;inset:0;width:100%;height:100%;object-fit:cover;z-index:-1;background:#000'
+      video.style.cssText =
+        'position:fixed;inset:0;width:100%;height:100%;object-fit:cover;z-index:-1;background:#000'
       video.srcObject = stream
       document.body.prepend(video)
       await video.play().catch(() => {})
