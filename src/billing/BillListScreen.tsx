@@ -1,5 +1,158 @@
-import { RoutePlaceholder } from '@/app/RoutePlaceholder'
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherCustomEvent,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+} from '@ionic/react'
+import { alertCircleOutline } from 'ionicons/icons'
+import { type ReactNode, useEffect, useRef } from 'react'
+import { useTranslation } from 'react-i18next'
+import { useStore } from 'zustand'
+import { useServices } from '@/app/ServicesContext'
+import { BILL_ICON } from '@/home/icons'
+import { Button, PageHeader, useNav } from '@/ui'
+import type { Invoice } from './api'
+import { invoiceLook, isPaidInvoice } from './statusPresentation'
+import './billing.css'
+
+const firstText = (...values: unknown[]) =>
+  values.find((v): v is string | number => (typeof v === 'string' && v !== '') || typeof v === 'number')
+
+/** The amount a card shows: the first formatted text there is, else "Rp " and the raw total. */
+export function invoiceAmount(invoice: Invoice): string {
+  const text = firstText(invoice.formatted?.final, invoice.formatted?.total, invoice.amount_formatted)
+  return text !== undefined ? String(text) : `Rp ${invoice.total_amount ?? ''}`
+}
 
 export function BillListScreen() {
-  return <RoutePlaceholder name="BillListScreen" />
+  const { billing } = useServices()
+  const { t } = useTranslation()
+  const nav = useNav()
+  const invoices = useStore(billing, (s) => s.invoices)
+  const isLoading = useStore(billing, (s) => s.isLoading)
+  const error = useStore(billing, (s) => s.error)
+
+  // Entering loads the first page. A page under another one stays mounted, so coming back to it
+  // is an entry too; the will-enter that follows the mount itself is not a second one.
+  const leftSinceMount = useRef(false)
+  useEffect(() => {
+    void billing.getState().fetchInvoices()
+  }, [billing])
+  useIonViewDidLeave(() => {
+    leftSinceMount.current = true
+  })
+  useIonViewWillEnter(() => {
+    if (leftSinceMount.current) void billing.getState().fetchInvoices()
+  })
+
+  const refresh = async (event: RefresherCustomEvent) => {
+    try {
+      await billing.getState().fetchInvoices()
+    } finally {
+      event.detail.complete()
+    }
+  }
+
+  let body: ReactNode
+  if (isLoading && invoices.length === 0) {
+    body = (
+      <div className="k-center k-center--tall">
+        <IonSpinner name="crescent" aria-label={t('common.loading')} />
+      </div>
+    )
+  } else if (error) {
+    body = (
+      <div className="k-empty" role="alert">
+        <IonIcon icon={alertCircleOutline} className="k-empty__icon k-empty__icon--red" aria-hidden="true" />
+        <p className="k-empty__text">{error}</p>
+        <Button variant="outline" onClick={() => void billing.getState().fetchInvoices()}>
+          {t('common.try_again')}
+        </Button>
+      </div>
+    )
+  } else if (invoices.length === 0) {
+    body = (
+      <div className="k-empty">
+        <span className="k-empty__circle">
+          <IonIcon icon={BILL_ICON} aria-hidden="true" />
+        </span>
+        <h2 className="k-empty__title">{t('billing.no_invoices')}</h2>
+        <p className="k-empty__text">{t('billing.no_invoices_desc')}</p>
+      </div>
+    )
+  } else {
+    body = (
+      <ul className="k-invoices">
+        {invoices.map((invoice) => (
+          <li key={String(invoice.id)}>
+            <InvoiceCard invoice={invoice} onOpen={() => nav.forward('/pay-bill')} />
+          </li>
+        ))}
+      </ul>
+    )
+  }
+
+  return (
+    <IonPage className="k-billing-page">
+      <PageHeader title={t('billing.bill_list')} showBackButton />
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="k-billing">{body}</div>
+      </IonContent>
+    </IonPage>
+  )
+}
+
+function InvoiceCard({ invoice, onOpen }: { invoice: Invoice; onOpen: () => void }) {
+  const { t } = useTranslation()
+  const look = invoiceLook(invoice)
+  const paid = isPaidInvoice(invoice)
+  const number = invoice.invoice_number || invoice.number
+  const discounted = typeof invoice.discount_amount === 'number' && invoice.discount_amount > 0
+  const content = (
+    <>
+      <div className="k-invoice__top">
+        <span className={`k-invoice__icon k-tone--${look.tone}`}>
+          <IonIcon icon={look.icon} aria-hidden="true" />
+        </span>
+        <div className="k-invoice__titles">
+          <span className="k-invoice__number">#{number}</span>
+          <span className="k-invoice__period">{invoice.period || invoice.due_date_formatted}</span>
+        </div>
+        <span className={`k-badge k-tone--${look.tone}`}>{t(look.label)}</span>
+      </div>
+      <div className="k-invoice__bottom">
+        <div className="k-invoice__due">
+          <span className="k-invoice__muted">{t('dashboard.payment_due')}</span>
+          <span>{invoice.due_date_formatted}</span>
+        </div>
+        <div className="k-invoice__amounts">
+          {discounted ? (
+            <div className="k-invoice__discount">
+              <span className="k-strike">{firstText(invoice.formatted?.subtotal, invoice.subtotal)}</span>
+              <span className="k-pill k-pill--orange">
+                {t('billing.save')} {firstText(invoice.formatted?.discount, invoice.discount_amount)}
+              </span>
+            </div>
+          ) : null}
+          <span className="k-invoice__muted">{t('billing.total_amount')}</span>
+          <span className="k-invoice__amount">{invoiceAmount(invoice)}</span>
+        </div>
+      </div>
+    </>
+  )
+  // A paid invoice is only information; an unpaid one leads to paying the whole bill.
+  if (paid) return <div className="k-card k-invoice">{content}</div>
+  return (
+    <button type="button" className="k-card k-invoice k-invoice--open" onClick={onOpen}>
+      {content}
+    </button>
+  )
 }

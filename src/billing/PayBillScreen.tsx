@@ -1,5 +1,189 @@
-import { RoutePlaceholder } from '@/app/RoutePlaceholder'
+import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react'
+import { useEffect, useRef } from 'react'
+import { useTranslation } from 'react-i18next'
+import { useStore } from 'zustand'
+import { useServices } from '@/app/ServicesContext'
+import { Button, PageHeader, useNav } from '@/ui'
+import type { PaymentMethod } from './api'
+import { PaymentMethodList } from './PaymentMethodList'
+import { WARNING_ICON } from './statusPresentation'
+import './billing.css'
+
+export const transactionPath = (id: string | number) =>
+  `/billing/transaction/${encodeURIComponent(String(id))}`
+
+const positive = (value: unknown) => typeof value === 'number' && value > 0
 
 export function PayBillScreen() {
-  return <RoutePlaceholder name="PayBillScreen" />
+  const { billing, toast } = useServices()
+  const { t } = useTranslation()
+  const nav = useNav()
+  const summary = useStore(billing, (s) => s.summary)
+  const paymentMethods = useStore(billing, (s) => s.paymentMethods)
+  const selectedMethod = useStore(billing, (s) => s.selectedMethod)
+  const feeCalculation = useStore(billing, (s) => s.feeCalculation)
+  const isLoading = useStore(billing, (s) => s.isLoading)
+  const unpaidInvoices = useStore(billing, (s) => s.unpaidInvoices)
+  const transactionId = useStore(billing, (s) => s.transaction?.id)
+
+  const alive = useRef(true)
+  const paying = useRef(false)
+  const forwardedTo = useRef<string | null>(null)
+
+  useEffect(() => {
+    alive.current = true
+    const store = billing.getState()
+    void store.initBilling()
+    void store.fetchUnpaidInvoices()
+    return () => {
+      alive.current = false
+      billing.getState().resetPaymentState()
+    }
+  }, [billing])
+
+  // A held transaction (new, pending on the server, or from earlier) always wins over starting
+  // another payment; replacing this screen keeps back from returning here.
+  useEffect(() => {
+    if (transactionId === undefined || transactionId === null || transactionId === '') return
+    const path = transactionPath(transactionId)
+    if (forwardedTo.current === path) return
+    forwardedTo.current = path
+    nav.replace(path)
+  }, [transactionId, nav])
+
+  const select = async (method: PaymentMethod) => {
+    if (method.code === billing.getState().selectedMethod) return
+    try {
+      await billing.getState().calculatePaymentFee(method.code)
+      // A server calculation that lands after leaving must not bring the choice back.
+      if (!alive.current && billing.getState().selectedMethod === method.code) {
+        billing.getState().resetPaymentState()
+      }
+    } catch {
+      if (alive.current) toast.error(t('billing.failed_calculate_fee'))
+    }
+  }
+
+  const pay = async () => {
+    const code = billing.getState().selectedMethod
+    // A second tap before the busy flag has redrawn the button must not create a second payment.
+    if (paying.current || !code) return
+    paying.current = true
+    try {
+      await billing.getState().payBill(code)
+      toast.success(t('billing.transaction_created'))
+    } catch (error) {
+      toast.error(error instanceof Error ? error.message : 'Gagal membuat transaksi')
+    } finally {
+      paying.current = false
+    }
+  }
+
+  const hasDiscount = positive(summary?.total_discount)
+  const unpaidCount = summary?.unpaid_count || 0
+  const periods = unpaidInvoices.map((invoice) => invoice.period).filter((period) => !!period)
+  const pending = !!summary?.pending_transaction
+  const payDisabled = !selectedMethod || isLoading || summary?.unpaid_count === 0
+  const firstLoad = isLoading && !summary
+
+  return (
+    <IonPage className="k-billing-page">
+      <PageHeader title={t('dashboard.pay_bill')} showBackButton />
+      <IonContent>
+        <div className="k-billing">
+          <section className="k-card k-summary" aria-busy={firstLoad || undefined}>
+            <div className="k-summary__top">
+              <div>
+                <p className="k-summary__label">{t('billing.total_outstanding')}</p>
+                {firstLoad ? (
+                  <span className="k-skeleton k-summary__skeleton" />
+                ) : (
+                  <>
+                    {hasDiscount ? <p className="k-strike">{summary?.formatted?.outstanding}</p> : null}
+                    <p className="k-summary__amount" data-testid="summary-payable">
+                      {summary?.formatted?.payable || 'Rp 0'}
+                    </p>
+                  </>
+                )}
+              </div>
+              {hasDiscount ? (
+                <span className="k-pill k-pill--green">
+                  {t('billing.save')} {summary?.formatted?.discount}
+                </span>
+              ) : null}
+            </div>
+            <div className="k-summary__divider" />
+            <div className="k-summary__row">
+              <span>
+                {t('billing.unpaid_invoices')}: {unpaidCount}
+              </span>
+              {pending ? (
+                <span className="k-pill k-pill--yellow">
+                  <IonIcon icon={WARNING_ICON} aria-hidden="true" />
+                  {t('billing.payment_pending')}
+                </span>
+              ) : null}
+            </div>
+            {unpaidInvoices.length > 0 ? (
+              <p className="k-summary__periods">
+                {t('billing.periods')}: {periods.join(', ')}
+              </p>
+            ) : null}
+          </section>
+
+          {pending ? (
+            <section className="k-notice k-notice--yellow" role="status">
+              <IonIcon icon={WARNING_ICON} aria-hidden="true" />
+              <div>
+                <p className="k-notice__title">{t('billing.active_transaction_exists')}</p>
+                <p className="k-notice__text">{t('billing.pending_transaction_desc')}</p>
+              </div>
+            </section>
+          ) : null}
+
+          <h2 className="k-section-title">{t('billing.payment_method')}</h2>
+          {isLoading && paymentMethods.length === 0 ? (
+            <div className="k-center">
+              <IonSpinner name="crescent" aria-label={t('common.loading')} />
+            </div>
+          ) : (
+            <PaymentMethodList
+              paymentMethods={paymentMethods}
+              selectedMethod={selectedMethod}
+              onSelect={(method) => void select(method)}
+            />
+          )}
+        </div>
+      </IonContent>
+      <IonFooter className="ion-no-border k-paybar">
+        <div className="k-paybar__inner">
+          <div className="k-paybar__row">
+            <span className="k-paybar__label">{t('billing.total_payment')}</span>
+            <div className="k-paybar__amounts">
+              {feeCalculation ? (
+                <>
+                  <span className="k-paybar__total" data-testid="pay-total">
+                    {feeCalculation.formatted.total}
+                  </span>
+                  <span className="k-paybar__fee">Includes fee {feeCalculation.formatted.fee}</span>
+                  {positive(feeCalculation.discount) ? (
+                    <span className="k-paybar__discount">
+                      {t('billing.save')} {feeCalculation.formatted.discount}
+                    </span>
+                  ) : null}
+                </>
+              ) : (
+                <span className="k-paybar__total" data-testid="pay-total">
+                  {summary?.formatted?.payable || 'Rp 0'}
+                </span>
+              )}
+            </div>
+          </div>
+          <Button size="lg" expand disabled={payDisabled} loading={isLoading} onClick={() => void pay()}>
+            {t('billing.pay_now')}
+          </Button>
+        </div>
+      </IonFooter>
+    </IonPage>
+  )
 }

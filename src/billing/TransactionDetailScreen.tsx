@@ -1,5 +1,257 @@
-import { RoutePlaceholder } from '@/app/RoutePlaceholder'
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react'
+import { QRCodeSVG } from 'qrcode.react'
+import { useEffect, useRef, useState } from 'react'
+import { useTranslation } from 'react-i18next'
+import { useParams } from 'react-router-dom'
+import { useServices } from '@/app/ServicesContext'
+import { COPY_ICON } from '@/home/icons'
+import { Button, PageHeader, useNav } from '@/ui'
+import type { PaymentTransaction } from './api'
+import { isFinalStatus } from './billingStore'
+import { transactionLook } from './statusPresentation'
+import './billing.css'
+
+/** How often a waiting transaction is asked for again. */
+export const TRANSACTION_POLL_MS = 2_000
+export const QR_SIZE = 180
+
+/**
+ * The payment link comes from the server; only a web address may leave the app, never a scheme
+ * that the system would hand to some other app or run (javascript:, intent:, file:…).
+ */
+export function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false
+  try {
+    const { protocol } = new URL(url)
+    return protocol === 'http:' || protocol === 'https:'
+  } catch {
+    return false
+  }
+}
 
 export function TransactionDetailScreen() {
-  return <RoutePlaceholder name="TransactionDetailScreen" />
+  const { id } = useParams<{ id: string }>()
+  const { billing, platform, toast } = useServices()
+  const { t } = useTranslation()
+  const nav = useNav()
+  const [transaction, setTransaction] = useState<PaymentTransaction | null>(null)
+  const [loading, setLoading] = useState(true)
+  const [failed, setFailed] = useState(false)
+  const [cancelling, setCancelling] = useState(false)
+  const alive = useRef(true)
+  // The poll must not restart when the language changes.
+  const tRef = useRef(t)
+  tRef.current = t
+
+  useEffect(() => {
+    if (!id) return
+    alive.current = true
+    setTransaction(null)
+    setFailed(false)
+    setLoading(true)
+    let active = true
+    let finished = false
+    let timer: ReturnType<typeof setInterval> | undefined
+    const stop = () => {
+      if (timer !== undefined) clearInterval(timer)
+      timer = undefined
+    }
+
+    const load = async (first: boolean) => {
+      try {
+        const answer = await billing.getState().getTransactionDetail(id)
+        // A final status stays: an older "pending" answer that arrives late must not bring back
+        // the instructions once polling has stopped.
+        if (!active || finished) return
+        const received = answer?.data ?? null
+        setTransaction(received)
+        if (received && isFinalStatus(received.status)) {
+          finished = true
+          stop()
+          // A finished payment is no longer one to forward to from the pay-bill screen.
+          billing.getState().clearTransaction(received.id)
+        }
+      } catch (error) {
+        console.error('Failed to fetch transaction:', error)
+        if (first && active) {
+          stop()
+          setFailed(true)
+          toast.error(tRef.current('billing.failed_load_transaction'))
+          nav.replace('/tabs/dashboard')
+        }
+      } finally {
+        if (first && active) setLoading(false)
+      }
+    }
+
+    void load(true)
+    // Started with the first request, not when it returns.
+    timer = setInterval(() => void load(false), TRANSACTION_POLL_MS)
+    return () => {
+      active = false
+      alive.current = false
+      stop()
+    }
+  }, [id, billing, toast, nav])
+
+  const cancel = async () => {
+    if (!transaction) return
+    if (!window.confirm(t('billing.confirm_cancel'))) return
+    setCancelling(true)
+    try {
+      await billing.getState().cancelTransaction(transaction.id)
+      toast.success(t('billing.cancel_success'))
+      nav.replace('/pay-bill')
+    } catch (error) {
+      toast.error(error instanceof Error ? error.message : 'Gagal membatalkan transaksi')
+    } finally {
+      if (alive.current) setCancelling(false)
+    }
+  }
+
+  const backToDashboard = () => {
+    billing.getState().resetPaymentState()
+    nav.replace('/tabs/dashboard')
+  }
+
+  const copy = (text: string) => {
+    // The toast does not wait for the clipboard; a failed write is not reported.
+    platform.clipboard.write(text).catch(() => {})
+    toast.success(t('common.copied'))
+  }
+
+  const openLink = (url: string) => {
+    platform.browser.open(url).catch((error: unknown) => console.error('Failed to open payment link:', error))
+  }
+
+  if (loading) {
+    return (
+      <IonPage className="k-billing-page">
+        <PageHeader title={t('billing.payment_details')} />
+        <IonContent>
+          <div className="k-center k-center--tall">
+            <IonSpinner name="crescent" aria-label={t('common.loading')} />
+          </div>
+        </IonContent>
+      </IonPage>
+    )
+  }
+
+  if (failed || !transaction) {
+    return (
+      <IonPage className="k-billing-page">
+        <IonContent />
+      </IonPage>
+    )
+  }
+
+  const status = String(transaction.status ?? '')
+  const look = transactionLook(status)
+  const isPending = status === 'pending'
+  const payment = transaction.payment ?? null
+  const checkoutUrl = payment?.checkout_url
+  const badge = t(`billing.status.${status}`, { defaultValue: status.toUpperCase() })
+
+  return (
+    <IonPage className="k-billing-page">
+      <PageHeader title={t('billing.payment_details')} />
+      <IonContent>
+        <div className="k-billing">
+          <section className={`k-status k-tone--${look.tone}`} data-testid="transaction-status">
+            <IonIcon icon={look.icon} className="k-status__icon" aria-hidden="true" />
+            <h2 className="k-status__title">{t(look.label)}</h2>
+            <p className="k-status__text">{t(look.description)}</p>
+          </section>
+
+          <section className="k-card k-trx">
+            <div className="k-trx__top">
+              <div>
+                <p className="k-summary__label">{t('billing.total_amount')}</p>
+                <p className="k-summary__amount">{transaction.amount_formatted}</p>
+              </div>
+              <span className={`k-badge k-tone--${look.tone}`} data-testid="transaction-badge">
+                {badge}
+              </span>
+            </div>
+            <div className="k-summary__divider" />
+            {isPending ? (
+              <div className="k-trx__instructions">
+                {payment?.qr_url ? (
+                  <div className="k-trx__block">
+                    <p className="k-trx__label">{t('billing.scan_qris')}</p>
+                    <div className="k-qr">
+                      <QRCodeSVG
+                        value={payment.qr_url}
+                        size={QR_SIZE}
+                        level="M"
+                        marginSize={2}
+                        role="img"
+                        aria-label="QRIS"
+                        data-testid="qris-code"
+                      />
+                    </div>
+                  </div>
+                ) : null}
+                {payment?.va_number ? (
+                  <div className="k-trx__block">
+                    <p className="k-trx__label">
+                      {`${payment.method === 'QRIS' ? t('billing.scan_qris') : t('billing.virtual_account')} (${payment.method ?? ''})`}
+                    </p>
+                    <div className="k-va">
+                      <span className="k-va__number">{payment.va_number}</span>
+                      <button
+                        type="button"
+                        className="k-icon-btn"
+                        aria-label={`Copy ${payment.va_number}`}
+                        onClick={() => copy(String(payment.va_number))}
+                      >
+                        <IonIcon icon={COPY_ICON} aria-hidden="true" />
+                      </button>
+                    </div>
+                  </div>
+                ) : null}
+                {isWebAddress(checkoutUrl) ? (
+                  <a
+                    className="k-btn k-btn--outline k-btn--md k-btn--expand"
+                    href={checkoutUrl}
+                    target="_blank"
+                    rel="noopener noreferrer"
+                    referrerPolicy="no-referrer"
+                    onClick={(event) => {
+                      event.preventDefault()
+                      openLink(checkoutUrl)
+                    }}
+                  >
+                    {t('billing.open_payment_link')}
+                  </a>
+                ) : null}
+                {transaction.expired ? (
+                  <p className="k-trx__expiry">
+                    {t('billing.expires_at')} {transaction.expired}
+                  </p>
+                ) : null}
+              </div>
+            ) : null}
+          </section>
+
+          <div className="k-trx__buttons">
+            {isPending ? (
+              <Button
+                variant="danger"
+                expand
+                loading={cancelling}
+                disabled={cancelling}
+                onClick={() => void cancel()}
+              >
+                {t('billing.cancel_transaction')}
+              </Button>
+            ) : null}
+            <Button variant="secondary" expand onClick={backToDashboard}>
+              {t('common.back_to_dashboard')}
+            </Button>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  )
 }

@@ -39,10 +39,13 @@ function toAmount(value: unknown): number {
 
 const idNumber = new Intl.NumberFormat('id-ID', { maximumFractionDigits: 3 })
 
-/** "Rp " and the number in the id-ID convention (up to three decimals); "Rp 0" for a non-number. */
+/** A number in the id-ID convention: "." between groups of three, "," before up to three decimals. */
+export const formatIdNumber = (value: number) => idNumber.format(value)
+
+/** "Rp " and the number in the id-ID convention; "Rp 0" for a non-number. */
 export function formatFeeAmount(value: unknown): string {
   if (typeof value !== 'number' || !Number.isFinite(value)) return 'Rp 0'
-  return `Rp ${idNumber.format(value)}`
+  return `Rp ${formatIdNumber(value)}`
 }
 
 /** Fee and total of a local-fee method: flat fee plus a percentage of the base rounded half up. */

@@ -1,0 +1,121 @@
+import { IonIcon } from '@ionic/react'
+import { chevronDown, chevronUp } from 'ionicons/icons'
+import { useId, useState } from 'react'
+import { BILL_ICON } from '@/home/icons'
+import type { PaymentMethod, PaymentMethodGroup } from './api'
+import { formatIdNumber } from './fee'
+import { SUCCESS_ICON } from './statusPresentation'
+
+export interface PaymentMethodListProps {
+  paymentMethods: PaymentMethodGroup[] | null | undefined
+  selectedMethod: string | null
+  onSelect: (method: PaymentMethod) => void
+  /** Open the first group when no group holds the chosen method. */
+  autoExpandFirst?: boolean
+}
+
+/** The list line under a method's name; it looks at the flat fee alone. */
+export function methodFeeLine(method: Pick<PaymentMethod, 'fee_flat'>): string {
+  const flat = method.fee_flat
+  if (Number(flat ?? 0) > 0) {
+    return `+ Fee Rp ${typeof flat === 'number' ? formatIdNumber(flat) : String(flat)}`
+  }
+  return 'Bebas Biaya'
+}
+
+function initialGroup(
+  groups: PaymentMethodGroup[],
+  selectedMethod: string | null,
+  autoExpandFirst: boolean,
+): string | null {
+  const holder = groups.find((g) => (g.methods ?? []).some((m) => m.code === selectedMethod))
+  if (holder) return holder.group
+  if (autoExpandFirst && groups.length > 0) return groups[0].group
+  return null
+}
+
+/** Payment methods in collapsible groups; at most one group is open at a time. */
+export function PaymentMethodList({
+  paymentMethods,
+  selectedMethod,
+  onSelect,
+  autoExpandFirst = false,
+}: PaymentMethodListProps) {
+  const groups = paymentMethods ?? []
+  // Chosen once, when the list first shows; a later change of the choice does not move it.
+  const [expanded, setExpanded] = useState<string | null>(() =>
+    initialGroup(groups, selectedMethod, autoExpandFirst),
+  )
+  const baseId = useId()
+
+  if (groups.length === 0) return null
+
+  return (
+    <div className="k-methods">
+      {groups.map((group, index) => {
+        const open = expanded === group.group
+        const panelId = `${baseId}-group-${index}`
+        return (
+          <section key={group.group} className={`k-card k-methods__group${open ? ' is-open' : ''}`}>
+            <button
+              type="button"
+              className="k-methods__header"
+              aria-expanded={open}
+              aria-controls={panelId}
+              onClick={() => setExpanded(open ? null : group.group)}
+            >
+              <span className="k-methods__group-name">{group.group}</span>
+              <IonIcon icon={open ? chevronUp : chevronDown} aria-hidden="true" />
+            </button>
+            {/* Kept in the page while closed so that opening and closing can animate. */}
+            <div id={panelId} className="k-methods__panel" aria-hidden={!open} inert={!open}>
+              <div className="k-methods__panel-inner">
+                {(group.methods ?? []).map((method) => (
+                  <MethodRow
+                    key={method.code}
+                    method={method}
+                    chosen={method.code === selectedMethod}
+                    onSelect={onSelect}
+                  />
+                ))}
+              </div>
+            </div>
+          </section>
+        )
+      })}
+      <div className="k-methods__room" aria-hidden="true" />
+    </div>
+  )
+}
+
+function MethodRow({
+  method,
+  chosen,
+  onSelect,
+}: {
+  method: PaymentMethod
+  chosen: boolean
+  onSelect: (method: PaymentMethod) => void
+}) {
+  return (
+    <button
+      type="button"
+      className={`k-method${chosen ? ' is-chosen' : ''}`}
+      aria-pressed={chosen}
+      onClick={() => onSelect(method)}
+    >
+      <span className="k-method__logo">
+        {method.icon ? (
+          <img src={method.icon} alt={method.name} />
+        ) : (
+          <IonIcon icon={BILL_ICON} aria-hidden="true" />
+        )}
+      </span>
+      <span className="k-method__text">
+        <span className="k-method__name">{method.name}</span>
+        <span className="k-method__fee">{methodFeeLine(method)}</span>
+      </span>
+      {chosen ? <IonIcon icon={SUCCESS_ICON} className="k-method__check" aria-hidden="true" /> : null}
+    </button>
+  )
+}

@@ -1,0 +1,280 @@
+import { act, fireEvent, screen } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createServices } from '@/app/services'
+import { createRecordingToast } from '@/app/toast'
+import { createFakePlatform } from '@/platform/fake'
+import { renderScreen } from '@/test/renderScreen'
+import type { PaymentTransaction } from './api'
+import { TRANSACTION_POLL_MS, TransactionDetailScreen } from './TransactionDetailScreen'
+import { type Answer, createScriptedApi, deferred, failWith } from './testApi'
+
+const PATH = '/billing/transactions/trx-1'
+
+const pendingQris: PaymentTransaction = {
+  id: 'trx-1',
+  status: 'pending',
+  amount_formatted: 'Rp 155.050',
+  expired: '24 Des 2026 10:00',
+  payment: { qr_url: '00020101QRIS', method: 'QRIS' },
+}
+const withStatus = (status: string, extra: Partial<PaymentTransaction> = {}) => ({
+  ...pendingQris,
+  ...extra,
+  status,
+})
+
+async function open(answer: Answer) {
+  const scripted = createScriptedApi(answer)
+  const platform = createFakePlatform()
+  const toast = createRecordingToast()
+  const services = createServices(platform, { toast, api: scripted.api })
+  await services.i18n.changeLanguage('en')
+  const view = renderScreen(<TransactionDetailScreen />, {
+    services,
+    path: '/billing/transaction/trx-1',
+    route: '/billing/transaction/:id',
+  })
+  await flush()
+  return { ...view, scripted, toast, platform, services, polls: () => scripted.count('GET', PATH) }
+}
+
+/** Lets pending answers and the renders they cause run. */
+const flush = () => act(async () => {})
+const tick = (ms = TRANSACTION_POLL_MS) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms)
+  })
+
+beforeEach(() => {
+  // Only the poll's interval is faked; Testing Library keeps its real timeouts.
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+const status = () => screen.getByTestId('transaction-status')
+const badge = () => screen.getByTestId('transaction-badge')
+const cancelButton = () => screen.queryByRole('button', { name: 'Cancel Transaction' })
+
+describe('following the status', () => {
+  it('shows a transaction paid on its first answer as done and asks no more', async () => {
+    const t = await open(() => ({ data: withStatus('paid') }))
+    expect(status()).toHaveTextContent('Payment Successful')
+    expect(status()).toHaveTextContent('Thank you, your payment has been received.')
+    expect(badge()).toHaveTextContent('Paid')
+    expect(screen.queryByRole('img', { name: 'QRIS' })).toBeNull()
+    expect(cancelButton()).toBeNull()
+    await tick(TRANSACTION_POLL_MS * 5)
+    expect(t.polls()).toBe(1)
+  })
+
+  it('turns a waiting transaction into the success block on the next poll and stops there', async () => {
+    let current = withStatus('pending')
+    const t = await open(() => ({ data: current }))
+    expect(status()).toHaveTextContent('Payment Created')
+    expect(screen.getByRole('img', { name: 'QRIS' })).toBeInTheDocument()
+    expect(cancelButton()).toBeInTheDocument()
+    current = withStatus('paid')
+    await tick()
+    expect(t.polls()).toBe(2)
+    expect(status()).toHaveTextContent('Payment Successful')
+    expect(screen.queryByRole('img', { name: 'QRIS' })).toBeNull()
+    expect(screen.queryByText(/Expires at:/)).toBeNull()
+    expect(cancelButton()).toBeNull()
+    await tick(TRANSACTION_POLL_MS * 3)
+    expect(t.polls()).toBe(2)
+  })
+
+  it.each([
+    ['failed', 'Payment Failed', 'Failed'],
+    ['cancelled', 'Payment Cancelled', 'Cancelled'],
+    ['expired', 'Payment Expired', 'Expired'],
+    ['completed', 'Payment Successful', 'Completed'],
+  ])('stops at the final status %s and shows "%s"', async (final, title, label) => {
+    const t = await open(() => ({ data: withStatus(final) }))
+    expect(status()).toHaveTextContent(title)
+    expect(badge()).toHaveTextContent(label)
+    expect(cancelButton()).toBeNull()
+    await tick(TRANSACTION_POLL_MS * 2)
+    expect(t.polls()).toBe(1)
+  })
+
+  it('shows an unknown status as waiting, with its name as badge and no instructions, and keeps asking', async () => {
+    const t = await open(() => ({ data: withStatus('processing') }))
+    expect(status()).toHaveTextContent('Payment Created')
+    expect(status()).toHaveClass('k-tone--blue')
+    expect(badge()).toHaveTextContent('PROCESSING')
+    expect(screen.queryByRole('img', { name: 'QRIS' })).toBeNull()
+    expect(cancelButton()).toBeNull()
+    await tick(TRANSACTION_POLL_MS * 2)
+    expect(t.polls()).toBe(3)
+  })
+
+  it('keeps the last transaction on screen when a later poll fails, and goes on asking', async () => {
+    let fail = false
+    const t = await open(() => {
+      if (fail) throw failWith(500)
+      return { data: withStatus('pending') }
+    })
+    fail = true
+    await tick(TRANSACTION_POLL_MS * 2)
+    expect(t.polls()).toBe(3)
+    expect(screen.getByRole('img', { name: 'QRIS' })).toBeInTheDocument()
+    expect(console.error).toHaveBeenCalledWith('Failed to fetch transaction:', expect.anything())
+    expect(t.toast.shown).toEqual([])
+  })
+
+  it('stops asking when the screen is left', async () => {
+    const t = await open(() => ({ data: withStatus('pending') }))
+    t.unmount()
+    await tick(TRANSACTION_POLL_MS * 5)
+    expect(t.polls()).toBe(1)
+  })
+
+  it('keeps a final status when an older waiting answer arrives after it', async () => {
+    const first = deferred<unknown>()
+    let call = 0
+    const t = await open(() => (++call === 1 ? first.promise : { data: withStatus('paid') }))
+    await tick()
+    first.resolve({ data: withStatus('pending') })
+    await flush()
+    expect(status()).toHaveTextContent('Payment Successful')
+    expect(cancelButton()).toBeNull()
+    expect(t.polls()).toBe(2)
+  })
+
+  it('leaves for the dashboard with an error toast when the first load fails', async () => {
+    const t = await open(() => {
+      throw failWith(404, 'Transaction not found')
+    })
+    expect(t.toast.shown).toEqual([{ kind: 'error', message: 'Failed to load transaction details' }])
+    expect(screen.getByTestId('location')).toHaveTextContent('/tabs/dashboard')
+    await tick(TRANSACTION_POLL_MS * 2)
+    expect(t.polls()).toBe(1)
+  })
+
+  it('drops the store-held transaction once it is final, but not another one', async () => {
+    const t = await open(() => ({ data: withStatus('paid') }))
+    act(() => t.services.billing.setState({ transaction: withStatus('pending', { id: 'other' }) }))
+    await tick()
+    expect(t.services.billing.getState().transaction?.id).toBe('other')
+
+    const u = await open(() => ({ data: withStatus('pending') }))
+    u.services.billing.setState({ transaction: withStatus('pending') })
+    u.scripted.setAnswer(() => ({ data: withStatus('expired') }))
+    await tick()
+    expect(u.services.billing.getState().transaction).toBeNull()
+  })
+})
+
+describe('payment instructions', () => {
+  it('labels a virtual account of a QRIS channel with the QRIS text and copies the number', async () => {
+    const t = await open(() => ({
+      data: withStatus('pending', { payment: { va_number: '8808123456', method: 'QRIS' } }),
+    }))
+    expect(screen.getByText('Scan QRIS to Pay (QRIS)')).toBeInTheDocument()
+    fireEvent.click(screen.getByRole('button', { name: 'Copy 8808123456' }))
+    expect(t.platform.controls.clipboard.copied).toEqual(['8808123456'])
+    expect(t.toast.shown).toEqual([{ kind: 'success', message: 'Copied!' }])
+  })
+
+  it('labels a bank virtual account with its channel name', async () => {
+    await open(() => ({ data: withStatus('pending', { payment: { va_number: '12', method: 'BCA' } }) }))
+    expect(screen.getByText('Virtual Account (BCA)')).toBeInTheDocument()
+  })
+
+  it('shows only amount, badge and buttons when a waiting transaction has no instructions', async () => {
+    await open(() => ({ data: withStatus('pending', { payment: null, expired: null }) }))
+    expect(screen.getByText('Rp 155.050')).toBeInTheDocument()
+    expect(badge()).toHaveTextContent('Pending')
+    expect(screen.queryByRole('img', { name: 'QRIS' })).toBeNull()
+    expect(screen.queryByRole('link')).toBeNull()
+    expect(screen.queryByText(/Expires at:/)).toBeNull()
+    expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual([
+      'Cancel Transaction',
+      'Back to Dashboard',
+    ])
+  })
+
+  it('shows the expiry line as received', async () => {
+    await open(() => ({ data: withStatus('pending') }))
+    expect(screen.getByText('Expires at: 24 Des 2026 10:00')).toBeInTheDocument()
+  })
+
+  it.each([
+    ['https://pay.example/checkout/1', true],
+    ['http://pay.example/c', true],
+    ['javascript:alert(document.cookie)', false],
+    ['intent://pay#Intent;scheme=evil;end', false],
+    ['file:///etc/passwd', false],
+    ['/relative/checkout', false],
+  ])('opens the payment link %s outside the app only when it is a web address (%s)', async (url, opens) => {
+    const t = await open(() => ({ data: withStatus('pending', { payment: { checkout_url: url } }) }))
+    const link = screen.queryByRole('link', { name: 'Open Payment Link' })
+    if (!opens) {
+      expect(link).toBeNull()
+      return
+    }
+    expect(link).toHaveAttribute('rel', 'noopener noreferrer')
+    fireEvent.click(link as HTMLElement)
+    expect(t.platform.controls.opened).toEqual([url])
+  })
+})
+
+describe('cancelling and leaving', () => {
+  it('does nothing when the subscriber declines the confirmation', async () => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false)
+    const t = await open(() => ({ data: withStatus('pending') }))
+    fireEvent.click(cancelButton() as HTMLElement)
+    await flush()
+    expect(confirm).toHaveBeenCalledWith('Are you sure you want to cancel this transaction?')
+    expect(t.scripted.count('POST', `${PATH}/cancel`)).toBe(0)
+    expect(screen.getByTestId('location')).toHaveTextContent('/billing/transaction/trx-1')
+  })
+
+  it('cancels after confirmation and goes to the pay-bill screen', async () => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true)
+    const t = await open((call) => (call.path === PATH ? { data: withStatus('pending') } : { data: {} }))
+    fireEvent.click(cancelButton() as HTMLElement)
+    await flush()
+    expect(t.scripted.count('POST', `${PATH}/cancel`)).toBe(1)
+    expect(t.toast.shown).toEqual([{ kind: 'success', message: 'Transaction successfully cancelled' }])
+    expect(screen.getByTestId('location')).toHaveTextContent('/pay-bill')
+  })
+
+  it('shows the failure message and stays when the cancel fails', async () => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true)
+    const t = await open((call) => {
+      if (call.method === 'POST') throw failWith(409, 'Sudah dibayar')
+      return { data: withStatus('pending') }
+    })
+    fireEvent.click(cancelButton() as HTMLElement)
+    await flush()
+    expect(t.toast.shown).toEqual([{ kind: 'error', message: 'Sudah dibayar' }])
+    expect(cancelButton()).toBeEnabled()
+    await tick()
+    expect(t.polls()).toBe(2)
+  })
+
+  it('disables the cancel button while the cancel runs', async () => {
+    vi.spyOn(window, 'confirm').mockReturnValue(true)
+    const held = deferred<unknown>()
+    await open((call) => (call.method === 'POST' ? held.promise : { data: withStatus('pending') }))
+    fireEvent.click(cancelButton() as HTMLElement)
+    await flush()
+    expect(cancelButton()).toBeDisabled()
+    held.resolve({})
+    await flush()
+  })
+
+  it('goes back to the dashboard and drops the chosen method', async () => {
+    const t = await open(() => ({ data: withStatus('pending') }))
+    t.services.billing.setState({ selectedMethod: 'QRIS' })
+    fireEvent.click(screen.getByRole('button', { name: 'Back to Dashboard' }))
+    expect(t.services.billing.getState().selectedMethod).toBeNull()
+    expect(screen.getByTestId('location')).toHaveTextContent('/tabs/dashboard')
+  })
+})
