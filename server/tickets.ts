@@ -108,7 +108,9 @@ async function readForm(request: FastifyRequest): Promise<{ fields: Body; files:
     const code = (error as { code?: string }).code
     const mapped = code ? MULTIPART_ERRORS[code] : undefined
     if (mapped) throw new HttpError(mapped[0], mapped[1])
-    throw error
+    if (error instanceof HttpError) throw error
+    // Anything else raised while reading the parts is a broken form (cut short, bad boundary).
+    throw new HttpError(400, 'The multipart form could not be read.')
   }
   return { fields, files }
 }
