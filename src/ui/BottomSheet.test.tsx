@@ -13,10 +13,15 @@ import {
 } from './BottomSheet'
 
 beforeAll(() => setupIonicReact({ mode: 'md' }))
-// A sheet left open at unmount stays in the body in jsdom; keep tests apart.
-afterEach(() => {
+// A sheet still open or still animating at unmount stays in the body in jsdom; let each test's
+// sheet finish closing before the next test starts.
+afterEach(async () => {
+  const sheets = Array.from(document.querySelectorAll('ion-modal'))
+  await act(async () => {
+    await Promise.all(sheets.map((sheet) => sheet.dismiss()))
+  })
   cleanup()
-  for (const element of document.querySelectorAll('ion-modal')) element.remove()
+  for (const sheet of sheets) sheet.remove()
 })
 
 /** An owner as the screens write it: onClose only clears the open flag. */
@@ -67,15 +72,22 @@ describe('BottomSheet buttons', () => {
     await user.click(screen.getByRole('button', { name: 'Confirm' }))
     expect(calls[0]).toBe('handler')
     expect(screen.getByTestId('flag')).toHaveTextContent(closes ? 'closed' : 'open')
-    if (!closes) expect(onClose).not.toHaveBeenCalled()
+    if (closes) {
+      expect(calls[1]).toBe('close')
+      // The second call comes when the sheet has finished closing.
+      await waitFor(() => expect(onClose).toHaveBeenCalledTimes(2))
+    } else {
+      expect(onClose).not.toHaveBeenCalled()
+    }
   })
 
   it('hands the click to the handler', async () => {
     const user = userEvent.setup()
     const handler = vi.fn()
-    await renderOwner([{ text: 'English', role: 'cancel', handler }])
+    const onClose = await renderOwner([{ text: 'English', role: 'cancel', handler }])
     await user.click(screen.getByRole('button', { name: 'English' }))
     expect(handler).toHaveBeenCalledWith(expect.objectContaining({ type: 'click' }))
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(2))
   })
 })
 

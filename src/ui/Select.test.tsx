@@ -1,14 +1,19 @@
 import { setupIonicReact } from '@ionic/react'
-import { cleanup, render, screen, waitFor, within } from '@testing-library/react'
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { useState } from 'react'
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { Select, type SelectChangeEvent, selectSheetButtons } from './Select'
 
 beforeAll(() => setupIonicReact({ mode: 'md' }))
-afterEach(() => {
+// Let each test's sheet finish closing before the next test starts (jsdom keeps it in the body).
+afterEach(async () => {
+  const sheets = Array.from(document.querySelectorAll('ion-action-sheet'))
+  await act(async () => {
+    await Promise.all(sheets.map((sheet) => sheet.dismiss()))
+  })
   cleanup()
-  for (const element of document.querySelectorAll('ion-action-sheet')) element.remove()
+  for (const sheet of sheets) sheet.remove()
 })
 
 const SECURITY = [
