@@ -345,3 +345,25 @@ describe('full run', () => {
     expect(r.upload.speedMbps).toBeGreaterThan(0)
   })
 })
+
+describe('proposed upload sampling correction', () => {
+  const trimmedOverBulk = (logs: string[]) => {
+    const final = logs.find((l) => l.startsWith('UL Final: trimmed=')) ?? ''
+    const [, trimmed, bulk] = (/trimmed=([\d.]+), bulk=([\d.]+)/.exec(final) ?? []).map(Number)
+    return trimmed / bulk
+  }
+
+  it.each([
+    [false, 1.15, Number.POSITIVE_INFINITY],
+    [true, 0.95, 1.05],
+  ])(
+    'with empty intervals carried over = %s, the upload samples over bulk lie in [%f, %f]',
+    async (carry, lo, hi) => {
+      const e = engine({ payloadMbps: 40 }, { carryEmptySampleIntervals: carry })
+      await e.time.settle(e.svc.uploadTest(server().url, undefined, 40))
+      const ratio = trimmedOverBulk(e.logs)
+      expect(ratio).toBeGreaterThanOrEqual(lo)
+      expect(ratio).toBeLessThanOrEqual(hi)
+    },
+  )
+})

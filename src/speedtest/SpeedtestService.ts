@@ -75,6 +75,12 @@ export interface SpeedtestDeps {
   /** Address of the server directory; see `resolveDirectoryUrl`. */
   directoryUrl?: string
   console?: Pick<Console, 'log' | 'error'>
+  /**
+   * Proposed correction, off by default: a 250 ms interval in which no bytes were counted passes its time
+   * on to the next sample instead of being dropped. Uploads count a chunk only when it has gone, so
+   * dropped empty intervals make the upload samples over-read (see bench/speedtest.bench.ts).
+   */
+  carryEmptySampleIntervals?: boolean
 }
 
 /** Directory address: the build setting, else the app's own origin (the demo server serves one). */
@@ -578,8 +584,10 @@ export class SpeedtestService {
           const newBytes = st.measurementBytes - st.bytesAtLastSample
           const span = (now - st.lastSampleTime) / 1000
           if (span > 0 && newBytes > 0) st.samples.push({ time: now, mbps: throughputMbps(newBytes, span) })
-          st.lastSampleTime = now
-          st.bytesAtLastSample = st.measurementBytes
+          if (newBytes > 0 || !this.deps.carryEmptySampleIntervals) {
+            st.lastSampleTime = now
+            st.bytesAtLastSample = st.measurementBytes
+          }
         }
       }
 

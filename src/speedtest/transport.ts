@@ -90,11 +90,20 @@ async function streamWithFetch(fetchFn: typeof fetch, url: string, onChunk: (byt
   return true
 }
 
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
+
+// The native bridge hands binary bodies over as base64 text; counting its characters would over-read by a third.
 function bodyLength(data: unknown): number {
   if (data == null) return 0
   if (data instanceof ArrayBuffer) return data.byteLength
   if (ArrayBuffer.isView(data)) return data.byteLength
-  if (typeof data === 'string') return data.length
+  if (typeof data === 'string') {
+    if (data.length % 4 === 0 && BASE64.test(data)) {
+      const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0
+      return (data.length / 4) * 3 - padding
+    }
+    return new TextEncoder().encode(data).byteLength
+  }
   if (data instanceof Blob) return data.size
   return 0
 }

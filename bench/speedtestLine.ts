@@ -1,0 +1,183 @@
+// A speed-test server behind a line of known rate: one token bucket per direction shared by all
+// connections, plus a fixed round-trip delay. Run as a child process so its CPU time is not the client's.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { fileURLToPath } from 'node:url'
+
+export interface LineSettings {
+  /** Payload rate per direction; null = no limit. */
+  rateMbps: number | null
+  /** Added before each answer starts (GET) or after the upload body has arrived (POST). */
+  rttMs: number
+}
+
+class TokenBucket {
+  private tokens = 0
+  private last = performance.now()
+  private readonly waiters: { need: number; grant: () => void }[] = []
+  private ticker: ReturnType<typeof setInterval> | null = null
+  private readonly bytesPerMs: number
+  private readonly capacity: number
+
+  constructor(rateMbps: number) {
+    this.bytesPerMs = (rateMbps * 1e6) / 8 / 1000
+    // a few ms of burst: small enough that the rate holds over any 250 ms sample
+    this.capacity = Math.max(64 * 1024, this.bytesPerMs * 4)
+  }
+
+  take(n: number): Promise<void> {
+    this.refill()
+    if (this.waiters.length === 0 && this.tokens >= Math.min(n, this.capacity)) {
+      this.tokens -= n
+      return Promise.resolve()
+    }
+    return new Promise((grant) => {
+      this.waiters.push({ need: n, grant })
+      if (!this.ticker) this.ticker = setInterval(() => this.drain(), 1)
+    })
+  }
+
+  private refill() {
+    const now = performance.now()
+    this.tokens = Math.min(this.capacity, this.tokens + (now - this.last) * this.bytesPerMs)
+    this.last = now
+  }
+
+  private drain() {
+    this.refill()
+    // a chunk larger than the burst goes once the bucket is full, leaving it in debt
+    while (this.waiters.length > 0 && this.tokens >= Math.min(this.waiters[0].need, this.capacity)) {
+      const w = this.waiters.shift() as { need: number; grant: () => void }
+      this.tokens -= w.need
+      w.grant()
+    }
+    if (this.waiters.length === 0 && this.ticker) {
+      clearInterval(this.ticker)
+      this.ticker = null
+    }
+  }
+}
+
+/** Bytes that crossed the line, per direction, as (absolute ms, bytes) — to tell line idle from engine error. */
+export class LineMeter {
+  private readonly times: number[] = []
+  private readonly bytes: number[] = []
+  add(n: number) {
+    this.times.push(performance.timeOrigin + performance.now())
+    this.bytes.push(n)
+  }
+  between(from: number, to: number): number {
+    let sum = 0
+    for (let i = 0; i < this.times.length; i++)
+      if (this.times[i] >= from && this.times[i] <= to) sum += this.bytes[i]
+    return sum
+  }
+  reset() {
+    this.times.length = 0
+    this.bytes.length = 0
+  }
+}
+
+const CHUNK = 16 * 1024
+const PAYLOAD = Buffer.alloc(CHUNK, 0x5a)
+/** Bytes of the image of edge n: about what the public servers' files weigh. */
+export const imageBytes = (n: number) => n * n * 2
+
+export async function startLineServer(
+  settings: LineSettings,
+): Promise<{ server: Server; origin: string; meters: { down: LineMeter; up: LineMeter } }> {
+  const meters = { down: new LineMeter(), up: new LineMeter() }
+  const down = settings.rateMbps ? new TokenBucket(settings.rateMbps) : null
+  const up = settings.rateMbps ? new TokenBucket(settings.rateMbps) : null
+  const rtt = () => new Promise((r) => setTimeout(r, settings.rttMs))
+  let origin = ''
+
+  const sendImage = async (res: ServerResponse, size: number) => {
+    res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': size, 'Cache-Control': 'no-store' })
+    let left = size
+    while (left > 0 && !res.destroyed) {
+      const n = Math.min(CHUNK, left)
+      if (down) await down.take(n)
+      left -= n
+      meters.down.add(n)
+      if (!res.write(n === CHUNK ? PAYLOAD : PAYLOAD.subarray(0, n))) {
+        await new Promise((r) => res.once('drain', r))
+      }
+    }
+    res.end()
+  }
+
+  const readBody = (req: IncomingMessage) =>
+    new Promise<number>((resolve, reject) => {
+      let received = 0
+      req.on('data', (chunk: Buffer) => {
+        received += chunk.length
+        if (!up) {
+          meters.up.add(chunk.length)
+          return
+        }
+        req.pause()
+        void up.take(chunk.length).then(() => {
+          meters.up.add(chunk.length)
+          req.resume()
+        })
+      })
+      req.on('end', () => resolve(received))
+      req.on('error', reject)
+    })
+
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? '/', 'http://line')
+    try {
+      if (url.pathname === '/api/js/servers') {
+        const entry = {
+          id: 1,
+          sponsor: 'Bench',
+          name: 'Loopback',
+          host: origin.replace('http://', ''),
+          country: 'Local',
+          distance: 0,
+          url: `${origin}/speedtest/upload.php`,
+        }
+        res.writeHead(200, { 'Content-Type': 'application/json' })
+        res.end(JSON.stringify([entry]))
+        return
+      }
+      if (url.pathname === '/speedtest/latency.txt') {
+        await rtt()
+        res.end('test=test\n')
+        return
+      }
+      const image = /^\/speedtest\/random(\d+)x\1\.jpg$/.exec(url.pathname)
+      if (image && req.method === 'GET') {
+        await rtt()
+        await sendImage(res, imageBytes(Number(image[1])))
+        return
+      }
+      if (url.pathname === '/speedtest/upload.php' && req.method === 'POST') {
+        const n = await readBody(req)
+        await rtt()
+        res.end(`size=${n}`)
+        return
+      }
+      res.statusCode = 404
+      res.end()
+    } catch {
+      res.destroy()
+    }
+  })
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  return { server, origin, meters }
+}
+
+// Child-process entry: `--serve <rateMbps|none> <rttMs>`; reports its origin over IPC, exits when the parent goes.
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === '--serve') {
+  const rate = process.argv[3] === 'none' ? null : Number(process.argv[3])
+  const { origin, meters } = await startLineServer({ rateMbps: rate, rttMs: Number(process.argv[4] ?? 0) })
+  process.send?.({ origin })
+  process.on('message', (m: { dir: 'down' | 'up'; from: number; to: number }) => {
+    process.send?.({ bytes: meters[m.dir].between(m.from, m.to) })
+  })
+  process.on('disconnect', () => process.exit(0))
+}
