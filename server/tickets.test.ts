@@ -32,7 +32,7 @@ function form(fields: Record<string, string>, files: { bytes: Buffer; type: stri
   const data = new FormData()
   for (const [key, value] of Object.entries(fields)) data.append(key, value)
   for (const file of files)
-    data.append('attachments[]', new Blob([file.bytes], { type: file.type }), file.name)
+    data.append('attachments[]', new Blob([new Uint8Array(file.bytes)], { type: file.type }), file.name)
   return data
 }
 
