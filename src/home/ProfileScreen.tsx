@@ -114,11 +114,11 @@ function ProfileSection({ icon, title, children }: { icon: string; title: string
 function ProfileRow({ icon, label, value }: { icon: string; label: string; value: string }) {
   return (
     <div className="k-profile__row">
-      <IonIcon icon={icon} className="k-profile__row-icon" aria-hidden="true" />
-      <div>
-        <dt>{label}</dt>
-        <dd>{value}</dd>
-      </div>
+      <dt>
+        <IonIcon icon={icon} className="k-profile__row-icon" aria-hidden="true" />
+        <span className="k-profile__row-label">{label}</span>
+      </dt>
+      <dd>{value}</dd>
     </div>
   )
 }

@@ -60,7 +60,8 @@ export function TabsLayout() {
             tab={entry.tab}
             href={entry.route}
             className={entry.tab === selected ? 'k-tab k-tab--selected' : 'k-tab'}
-            aria-current={entry.tab === selected ? 'page' : undefined}
+            // The tab role sits on the link inside the button; the host must not break the tablist.
+            role="none"
           >
             <IonIcon icon={entry.icon} aria-hidden="true" />
             <IonLabel>{entry.label}</IonLabel>
