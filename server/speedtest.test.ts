@@ -24,7 +24,7 @@ function measureDownload(
   let counted = 0
   const end = start + from + span
   const loop = (): Promise<void> =>
-    new Promise((resolve, reject) => {
+    new Promise<void>((resolve, reject) => {
       const req = httpRequest(`${url}?t=${Date.now()}&r=${Math.random()}`, (res) => {
         res.on('data', (chunk: Buffer) => {
           const at = performance.now()
