@@ -43,6 +43,7 @@ describe('TabsLayout', () => {
       ['settings', 'Settings'],
     ])
     expect(document.getElementById('tab-button-dashboard')).not.toBeNull()
+    expect(tabButtons().every((button) => button.getAttribute('role') === 'none')).toBe(true)
   })
 
   it('/tabs redirects to the dashboard tab', async () => {

@@ -26,6 +26,10 @@ export const TABS: readonly TabEntry[] = [
   { tab: 'settings', route: '/tabs/settings', label: 'Settings', icon: settingsOutline },
 ]
 
+// The tab role sits on the link inside each button's shadow root; a host without a role of its
+// own keeps the bar a well-formed tablist for assistive technology.
+const TAB_BUTTON_HOST: Record<string, string> = { role: 'none' }
+
 /**
  * The tab whose route the path begins with. A plain prefix test on purpose: a path that extends a
  * tab route still marks that tab, although the outlet (exact routes) shows nothing for it.
@@ -60,8 +64,7 @@ export function TabsLayout() {
             tab={entry.tab}
             href={entry.route}
             className={entry.tab === selected ? 'k-tab k-tab--selected' : 'k-tab'}
-            // The tab role sits on the link inside the button; the host must not break the tablist.
-            role="none"
+            {...TAB_BUTTON_HOST}
           >
             <IonIcon icon={entry.icon} aria-hidden="true" />
             <IonLabel>{entry.label}</IonLabel>
