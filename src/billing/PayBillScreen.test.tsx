@@ -320,15 +320,15 @@ describe('PaymentMethodList', () => {
     expect(method(/BCA VA/)).toHaveAttribute('aria-pressed', 'true')
   })
 
-  it.each([
-    [undefined, null],
-    [[], null],
-  ])('shows nothing without groups (%j)', (paymentMethods) => {
-    const { container } = render(
-      <PaymentMethodList paymentMethods={paymentMethods} selectedMethod={null} onSelect={() => {}} />,
-    )
-    expect(container).toBeEmptyDOMElement()
-  })
+  it.each([{ paymentMethods: undefined }, { paymentMethods: [] }])(
+    'shows nothing without groups (%j)',
+    ({ paymentMethods }) => {
+      const { container } = render(
+        <PaymentMethodList paymentMethods={paymentMethods} selectedMethod={null} onSelect={() => {}} />,
+      )
+      expect(container).toBeEmptyDOMElement()
+    },
+  )
 
   it.each([
     [4000, '+ Fee Rp 4.000'],
