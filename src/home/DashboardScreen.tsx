@@ -224,7 +224,7 @@ function DashboardContent({ data }: { data: DashboardData | null }) {
 
       <section className="k-section">
         <h2 className="k-section__title">{t('dashboard.recent_activity')}</h2>
-        <div className="k-card">
+        <div className="k-card k-list-card">
           {activities.length === 0 ? (
             <p className="k-empty">{t('dashboard.no_activity')}</p>
           ) : (
@@ -270,7 +270,7 @@ function DashboardSkeleton() {
         ))}
       </div>
       <span className="k-skeleton k-skel-title" />
-      <div className="k-card">
+      <div className="k-card k-list-card">
         {[0, 1, 2].map((row) => (
           <div key={row} className="k-skel-activity">
             <span className="k-skeleton k-skel-avatar" />
