@@ -9,6 +9,8 @@ import { toSpeedtestServer } from '../src/speedtest/types'
 
 const args = process.argv.slice(2)
 const rttMs = Number(args.find((a) => a.startsWith('--rtt='))?.slice(6) ?? 10)
+// --line=demo: the project's demo server (server/app.ts) with its rate limit instead of this bench's line
+const demo = args.includes('--line=demo')
 // --carry: run with the proposed sampling correction (empty intervals pass their time on)
 const carry = args.includes('--carry')
 const rates = args.filter((a) => !a.startsWith('--'))
@@ -20,7 +22,9 @@ const lineModule = fileURLToPath(new URL('./speedtestLine.ts', import.meta.url))
 
 function startLine(rate: number | null): Promise<{ child: ChildProcess; origin: string }> {
   return new Promise((resolve, reject) => {
-    const child = fork(lineModule, ['--serve', rate === null ? 'none' : String(rate), String(rttMs)], {
+    const rateArg = rate === null ? 'none' : String(rate)
+    const childArgs = demo ? ['--demo', rateArg] : ['--serve', rateArg, String(rttMs)]
+    const child = fork(lineModule, childArgs, {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     })
@@ -56,7 +60,7 @@ interface Row {
 
 function askLine(child: ChildProcess, dir: 'down' | 'up', from: number, to: number): Promise<number> {
   return new Promise((resolve) => {
-    child.once('message', (m) => resolve((m as { bytes: number }).bytes))
+    child.once('message', (m) => resolve((m as { bytes: number | null }).bytes ?? Number.NaN))
     child.send({ dir, from, to })
   })
 }
@@ -117,7 +121,9 @@ async function runOnce(rate: number | null) {
 
 const pad = (s: string | number, n: number) => String(s).padStart(n)
 console.log(
-  `Speed-test engine against a token-bucket line (payload rate = set rate, RTT ${rttMs} ms, Node ${process.version})` +
+  (demo
+    ? `Speed-test engine against the demo server's rate limit (no added RTT, Node ${process.version})`
+    : `Speed-test engine against a token-bucket line (payload rate = set rate, RTT ${rttMs} ms, Node ${process.version})`) +
     (carry ? ' — with empty sample intervals carried over' : ''),
 )
 console.log(
@@ -157,8 +163,13 @@ for (const rate of settings) {
         pad(r.samples, 8),
         pad(r.threads, 6),
         pad(r.mib.toFixed(1), 8),
-        pad(r.lineMbps.toFixed(2), 8),
-        pad((r.reported / (SpeedtestConfig.OVERHEAD_FACTOR * r.lineMbps)).toFixed(3), 7),
+        pad(Number.isNaN(r.lineMbps) ? '-' : r.lineMbps.toFixed(2), 8),
+        pad(
+          Number.isNaN(r.lineMbps)
+            ? '-'
+            : (r.reported / (SpeedtestConfig.OVERHEAD_FACTOR * r.lineMbps)).toFixed(3),
+          7,
+        ),
         pad(r.dir === 'UL' ? wallS.toFixed(1) : '', 7),
         pad(r.dir === 'UL' ? cpuS.toFixed(1) : '', 6),
       ].join(' '),

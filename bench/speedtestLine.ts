@@ -171,7 +171,19 @@ export async function startLineServer(
   return { server, origin, meters }
 }
 
-// Child-process entry: `--serve <rateMbps|none> <rttMs>`; reports its origin over IPC, exits when the parent goes.
+// The project's demo server with its own shared token bucket (no added round trip, no line meter).
+async function startDemoServer(rateMbps: number | null): Promise<string> {
+  const { buildServer } = await import('../server/app')
+  const app = await buildServer({
+    dbPath: ':memory:',
+    rateMbps: rateMbps ? { down: rateMbps, up: rateMbps } : {},
+  })
+  await app.listen({ port: 0, host: '127.0.0.1' })
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+}
+
+// Child-process entry: `--serve <rateMbps|none> <rttMs>` (this file's line) or `--demo <rateMbps|none>`;
+// reports its origin over IPC and exits when the parent goes.
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === '--serve') {
   const rate = process.argv[3] === 'none' ? null : Number(process.argv[3])
   const { origin, meters } = await startLineServer({ rateMbps: rate, rttMs: Number(process.argv[4] ?? 0) })
@@ -179,5 +191,11 @@ if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === '-
   process.on('message', (m: { dir: 'down' | 'up'; from: number; to: number }) => {
     process.send?.({ bytes: meters[m.dir].between(m.from, m.to) })
   })
+  process.on('disconnect', () => process.exit(0))
+}
+if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === '--demo') {
+  const origin = await startDemoServer(process.argv[3] === 'none' ? null : Number(process.argv[3]))
+  process.send?.({ origin })
+  process.on('message', () => process.send?.({ bytes: null }))
   process.on('disconnect', () => process.exit(0))
 }

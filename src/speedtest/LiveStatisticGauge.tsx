@@ -104,34 +104,22 @@ export function LiveStatisticGauge({
     }
   }, [target, duration, draw])
 
-  const track = arcPath(g.cx, g.cy, g.radius, DIAL_START_DEG, DIAL_START_DEG + DIAL_SWEEP_DEG)
-  const boxW = Math.max(56, size * 0.4)
-  const boxH = Math.max(34, size * 0.19)
-  const boxY = g.cy + g.hubRadius + size * 0.06
-  const numberSize = Math.max(14, Math.round(size * 0.1))
-  const unitSize = Math.max(9, Math.round(size * 0.045))
-
-  return (
-    <div
-      className="live-gauge"
-      style={{ width: size, display: 'inline-flex', flexDirection: 'column', alignItems: 'center' }}
-    >
-      <svg
-        width={size}
-        height={size}
-        viewBox={`0 0 ${size} ${size}`}
-        role="img"
-        aria-label={`${label ? `${label} ` : ''}${target.toFixed(2)} Mbps`}
-      >
-        <path d={track} fill="none" stroke={TRACK} strokeWidth={g.stroke} strokeLinecap="butt" />
-        <path
-          ref={arcRef}
-          data-part="value-arc"
-          fill="none"
-          strokeWidth={g.stroke}
-          strokeLinecap="butt"
-          visibility="hidden"
-        />
+  // The fixed parts are built once per geometry, so a new value re-renders only the few live nodes.
+  const dial = useMemo(
+    () => (
+      <path
+        d={arcPath(g.cx, g.cy, g.radius, DIAL_START_DEG, DIAL_START_DEG + DIAL_SWEEP_DEG)}
+        fill="none"
+        stroke={TRACK}
+        strokeWidth={g.stroke}
+        strokeLinecap="butt"
+      />
+    ),
+    [g],
+  )
+  const scale = useMemo(
+    () => (
+      <>
         {ticks.map((t, i) => (
           <line
             // biome-ignore lint/suspicious/noArrayIndexKey: ticks are fixed positions on the dial
@@ -158,6 +146,38 @@ export function LiveStatisticGauge({
             {l.text}
           </text>
         ))}
+      </>
+    ),
+    [g, ticks, labels],
+  )
+  const boxW = Math.max(56, size * 0.4)
+  const boxH = Math.max(34, size * 0.19)
+  const boxY = g.cy + g.hubRadius + size * 0.06
+  const numberSize = Math.max(14, Math.round(size * 0.1))
+  const unitSize = Math.max(9, Math.round(size * 0.045))
+
+  return (
+    <div
+      className="live-gauge"
+      style={{ width: size, display: 'inline-flex', flexDirection: 'column', alignItems: 'center' }}
+    >
+      <svg
+        width={size}
+        height={size}
+        viewBox={`0 0 ${size} ${size}`}
+        role="img"
+        aria-label={`${label ? `${label} ` : ''}${target.toFixed(2)} Mbps`}
+      >
+        {dial}
+        <path
+          ref={arcRef}
+          data-part="value-arc"
+          fill="none"
+          strokeWidth={g.stroke}
+          strokeLinecap="butt"
+          visibility="hidden"
+        />
+        {scale}
         <line
           ref={needleRef}
           data-part="needle"
