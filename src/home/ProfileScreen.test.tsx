@@ -95,9 +95,11 @@ describe('signing out', () => {
   it('goes on when removing the token fails', async () => {
     const { services, platform } = openProfile(ani)
     platform.controls.storage.fail('remove', new Error('keystore locked'))
+    services.billing.setState({ lastFetched: Date.now() })
     await userEvent.click(screen.getByRole('button', { name: 'Keluar' }))
     await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent('/login'))
     expect(console.error).toHaveBeenCalledWith('Logout failed', expect.anything())
     expect(services.dashboard.getState().profile).toBeNull()
+    expect(services.billing.getState().lastFetched).toBeNull()
   })
 })

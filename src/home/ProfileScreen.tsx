@@ -11,7 +11,7 @@ import './home.css'
 const orDash = (value: unknown) => (typeof value === 'string' && value !== '' ? value : '-')
 
 export function ProfileScreen() {
-  const { auth, dashboard } = useServices()
+  const { auth, billing, dashboard } = useServices()
   const { t } = useTranslation()
   const nav = useNav()
   const profile = useStore(dashboard, (s) => s.profile)
@@ -31,6 +31,7 @@ export function ProfileScreen() {
     // The composition root also empties the account stores when the sign-in state turns; this
     // covers a logout that failed to turn it.
     dashboard.getState().clearDashboard()
+    billing.getState().reset()
     nav.root('/login')
   }
 
