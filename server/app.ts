@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import { accountRoutes } from './account'
 import { COMPANY, ICONS, LOGO_SVG } from './assets'
-import { createAuth, publicAuthRoutes } from './auth'
+import { createAuth, publicAuthRoutes, sessionOf } from './auth'
 import { billingRoutes, createBilling, type TransactionRow } from './billing'
 import { openDb, wipe } from './db'
 import { devRoutes } from './devControls'
@@ -129,7 +129,6 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
           },
         })
         secured.post('/auth/logout', async (request) => {
-          const { sessionOf } = await import('./auth')
           auth.revoke(sessionOf(request))
           return { success: true, message: 'Signed out' }
         })
