@@ -6,6 +6,7 @@ import { createDashboardStore, type DashboardStore } from '@/home/dashboardStore
 import { createI18n } from '@/i18n'
 import { createPushModule, type PushModule } from '@/notifications/push'
 import type { KeyValueStorage, Platform } from '@/platform/types'
+import { createSpeedtestService, type SpeedtestService } from '@/speedtest/SpeedtestService'
 import { createUpdateCheck, type UpdateCheck } from '@/update/updateCheck'
 import { createUpdater, type Updater } from '@/update/updater'
 import { type AppEvents, createAppEvents } from './events'
@@ -24,6 +25,8 @@ export interface Services {
   push: PushModule
   updater: Updater
   updateCheck: UpdateCheck
+  /** The one speed-test engine of the app. */
+  speedtest: SpeedtestService
 }
 
 export interface ServiceOptions {
@@ -32,6 +35,8 @@ export interface ServiceOptions {
   i18n?: I18n
   /** Replaces the billing-server client (screen tests answer requests in memory). */
   api?: ApiClient
+  /** Replaces the speed-test engine (screen tests drive it on virtual time). */
+  speedtest?: SpeedtestService
 }
 
 /** The composition root: every long-lived object is made here, once, from the platform. */
@@ -47,6 +52,12 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
   const push = createPushModule({ platform, api, events })
   const updater = createUpdater({ updater: platform.updater })
   const updateCheck = createUpdateCheck({ updater: platform.updater, fetch: options.fetch })
+  const speedtest =
+    options.speedtest ??
+    createSpeedtestService({
+      platform: platform.name,
+      nativeHttp: platform.http.native ? platform.http : null,
+    })
 
   // Cross-store rules live here, in one place. Whenever the subscriber turns signed out, every store
   // that holds account data returns to its empty state, so nothing of one subscriber reaches the next.
@@ -57,5 +68,19 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     if (before.isAuthenticated && !now.isAuthenticated) for (const reset of signOutResets) reset()
   })
 
-  return { platform, storage, events, api, i18n, toast, auth, dashboard, billing, push, updater, updateCheck }
+  return {
+    platform,
+    storage,
+    events,
+    api,
+    i18n,
+    toast,
+    auth,
+    dashboard,
+    billing,
+    push,
+    updater,
+    updateCheck,
+    speedtest,
+  }
 }

@@ -9,7 +9,7 @@ export interface NativeHttpClient {
     data?: unknown
     connectTimeout?: number
     readTimeout?: number
-    responseType?: string
+    responseType?: 'arraybuffer' | 'json' | 'text'
   }): Promise<{ status: number; data: unknown; headers?: Record<string, string> }>
 }
 
