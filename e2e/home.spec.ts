@@ -78,6 +78,8 @@ test('the dashboard shows the open bill, and after signing out nothing of the fi
   await expect(card.getByTestId('dashboard-amount')).toHaveText(bill.total_amount_formatted)
   await expect(card.getByRole('button', { name: 'Bayar Sekarang' })).toBeVisible()
   expect(await tabLabels(page)).toEqual(TAB_LABELS)
+  // Let the sign-in's 401 notice leave the header before the picture is taken.
+  await expect(page.getByText('Sesi Anda telah berakhir')).toHaveCount(0, { timeout: 10_000 })
   await snap(page, 'home-dashboard-id')
   await expectAccessible(page, 'dashboard')
 
@@ -185,6 +187,12 @@ test('/tabs opens the dashboard tab and the about page stands alone without the 
   await page.goto(`${demo.origin}/tabs`)
   await expect(page).toHaveURL(/\/tabs\/dashboard$/, { timeout: 15_000 })
   await expect(page.locator('ion-tab-button.k-tab--selected')).toHaveAttribute('tab', 'dashboard')
+  await expect(page.locator('ion-tab-bar')).toBeVisible()
+
+  // A screen opened from a tab is a full page: the bar stays behind with the tabs.
+  await visibleTab(page).getByRole('button', { name: 'Tagihan' }).click()
+  await expect(page).toHaveURL(/\/bills$/)
+  await expect(page.locator('ion-tab-bar')).toBeHidden()
 
   await page.goto(`${demo.origin}/about`)
   await expect(page.getByRole('heading', { name: 'About App' })).toBeVisible()
