@@ -59,13 +59,14 @@ const CLIENT_ERRORS: Record<string, string> = {
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<KelvoraServer> {
+  // A faulty update answer stops the start before anything is opened.
+  let updates: UpdateAnswer = loadUpdateAnswer(options.updates)
   const now = options.now ?? Date.now
   const dbPath = options.dbPath ?? resolve('server/data/kelvora.db')
   const db = openDb(dbPath)
   const password = options.demoPassword ?? DEFAULT_DEMO_PASSWORD
   if (isEmpty(db)) await seed(db, { now: now(), password })
 
-  let updates: UpdateAnswer = loadUpdateAnswer(options.updates)
   const feeds = new Set<() => void>()
 
   const app = Fastify({
