@@ -134,8 +134,6 @@ export function statisticsRoutes(
       seq += 1
       res.write(`id: ${seq}\ndata: ${JSON.stringify(sample(subscriber, now()))}\n\n`)
     }
-    res.write('retry: 3000\n\n')
-    send()
     const timer = setInterval(send, intervalMs)
     const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), 15_000)
     function stop() {
@@ -147,6 +145,8 @@ export function statisticsRoutes(
     feeds.add(stop)
     res.on('close', stop)
     res.on('error', stop)
+    res.write('retry: 3000\n\n')
+    send()
   }
 
   app.get('/statistics/live', async (request, reply) =>
