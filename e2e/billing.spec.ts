@@ -1,0 +1,202 @@
+import type { Page } from '@playwright/test'
+import { DEFAULT_DEMO_PASSWORD } from '../server/app'
+import { DEMO_ACCOUNTS } from '../server/seed'
+import { expect, expectAccessible, snap, test } from './fixtures'
+
+const [budi] = DEMO_ACCOUNTS
+
+/** The demo server's own API, as the subscriber, for setting up and checking what it recorded. */
+async function subscriberApi(origin: string) {
+  const login = await fetch(`${origin}/api/mobile/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ identifier: budi.email, password: DEFAULT_DEMO_PASSWORD }),
+  })
+  const { token } = (await login.json()) as { token: string }
+  const call = async (path: string, init: { method?: string; json?: unknown } = {}) => {
+    const answer = await fetch(`${origin}${path}`, {
+      method: init.method ?? 'GET',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: init.json === undefined ? undefined : JSON.stringify(init.json),
+    })
+    return { status: answer.status, body: (await answer.json()) as { data?: Record<string, unknown> } }
+  }
+  return {
+    token,
+    summary: async () => (await call('/api/mobile/billing/summary')).body.data ?? {},
+    transaction: (id: number | string) => call(`/api/mobile/billing/transactions/${id}`),
+    pay: async (code: string) =>
+      (await call('/api/mobile/billing/pay', { method: 'POST', json: { payment_method: code } })).body.data ??
+      {},
+    settle: (id: number | string, status: string) =>
+      call(`/dev/transactions/${id}/status`, { method: 'POST', json: { status } }),
+  }
+}
+
+async function openSignedIn(
+  openApp: (path?: string, options?: object) => Promise<Page>,
+  baseUrl: string,
+  token: string,
+) {
+  const page = await openApp('/', {
+    device: 'android',
+    storage: { api_base_url: baseUrl, locale: 'en', auth_token: token },
+    pushPermission: 'granted',
+  })
+  await expect(page).toHaveURL(/\/tabs\/dashboard$/, { timeout: 15_000 })
+  return page
+}
+
+/** The billing screen on top; the dashboard stays in the page underneath, hidden. */
+const top = (page: Page) => page.locator('.k-billing-page:not(.ion-page-hidden)').last()
+/** A payment method's row, by its exact name. */
+const method = (page: Page, name: string) =>
+  top(page)
+    .locator('.k-method')
+    .filter({ has: page.locator('.k-method__name', { hasText: new RegExp(`^${name}$`) }) })
+
+const transactionId = (page: Page) => new URL(page.url()).pathname.split('/').pop() ?? ''
+
+test('the road of one payment: choose a method, pay once, and watch it turn paid', async ({
+  openApp,
+  demo,
+}) => {
+  const server = await subscriberApi(demo.origin)
+  const owed = await server.summary()
+  const page = await openSignedIn(openApp, demo.baseUrl, server.token)
+
+  await page.getByRole('button', { name: /Bayar Sekarang/ }).click()
+  await expect(page).toHaveURL(/\/pay-bill$/)
+  await expect(top(page).getByTestId('summary-payable')).toHaveText('Rp 475.000')
+  expect((owed.formatted as Record<string, string>).payable).toBe('Rp 475.000')
+  await expect(top(page).getByText('Unpaid Bills: 2')).toBeVisible()
+  await expect(top(page).getByText(/^Billing Periods: .+, .+$/)).toBeVisible()
+  await expect(top(page).getByText('Save Rp 25.000').first()).toBeVisible()
+  const payNow = top(page).getByRole('button', { name: 'Pay Now' })
+  await expect(payNow).toBeDisabled()
+
+  // A local-fee method: flat 0 plus 0.7 % of 475,000, rounded half up.
+  await top(page).getByRole('button', { name: 'QRIS & E-Wallet' }).click()
+  await method(page, 'QRIS').click()
+  await expect(top(page).getByTestId('pay-total')).toHaveText('Rp 478.325')
+  await expect(top(page).getByText('Includes fee Rp 3.325')).toBeVisible()
+
+  // A server-fee method: the server's own calculation.
+  await method(page, 'OVO').click()
+  await expect(top(page).getByTestId('pay-total')).toHaveText('Rp 482.125')
+  await expect(top(page).getByText('Includes fee Rp 7.125')).toBeVisible()
+
+  // Opening another group closes this one.
+  await top(page).getByRole('button', { name: 'Virtual Account' }).click()
+  await expect(top(page).getByRole('button', { name: 'QRIS & E-Wallet' })).toHaveAttribute(
+    'aria-expanded',
+    'false',
+  )
+  await top(page).getByRole('button', { name: 'QRIS & E-Wallet' }).click()
+  await method(page, 'QRIS').click()
+  await expect(top(page).getByTestId('pay-total')).toHaveText('Rp 478.325')
+  await expect(payNow).toBeEnabled()
+  await snap(page, 'billing-pay-bill')
+  await expectAccessible(page, 'pay-bill')
+
+  // Two taps within one moment: only one payment may come of it.
+  await payNow.evaluate((button: HTMLButtonElement) => {
+    button.click()
+    button.click()
+  })
+  await expect(page).toHaveURL(/\/billing\/transaction\/\d+$/)
+  const id = transactionId(page)
+  await expect(page.getByText('Transaction successfully created')).toBeVisible()
+  await expect(top(page).getByText('Payment Created')).toBeVisible()
+  await expect(top(page).getByRole('img', { name: 'QRIS' })).toBeVisible()
+  await expect(top(page).getByText('Rp 478.325')).toBeVisible()
+  await expect(top(page).getByText(/^Expires at: /)).toBeVisible()
+  await snap(page, 'billing-transaction-pending')
+  await expectAccessible(page, 'transaction pending')
+
+  // What the server recorded: this one transaction, charged what the app showed.
+  const recorded = await server.transaction(id)
+  expect(recorded.body.data).toMatchObject({ status: 'pending', amount_formatted: 'Rp 478.325' })
+  expect((await server.transaction(Number(id) + 1)).status).toBe(404)
+  expect((await server.transaction(Number(id) - 1)).status).toBe(404)
+
+  const settledAt = Date.now()
+  expect((await server.settle(id, 'paid')).status).toBe(200)
+  await expect(top(page).getByText('Payment Successful')).toBeVisible({ timeout: 3_000 })
+  expect(Date.now() - settledAt).toBeLessThan(3_000)
+  await expect(top(page).getByRole('img', { name: 'QRIS' })).toHaveCount(0)
+  await expect(top(page).getByRole('button', { name: 'Cancel Transaction' })).toHaveCount(0)
+  await snap(page, 'billing-transaction-paid')
+
+  await top(page).getByRole('button', { name: 'Back to Dashboard' }).click()
+  await expect(page).toHaveURL(/\/tabs\/dashboard$/)
+  await page.reload()
+  await expect(page).toHaveURL(/\/tabs\/dashboard$/, { timeout: 15_000 })
+  await expect(page.getByText('Paid', { exact: true }).first()).toBeVisible()
+  expect(await server.summary()).toMatchObject({ unpaid_count: 0 })
+  expect((await server.transaction(Number(id) + 1)).status).toBe(404)
+})
+
+test('an unfinished payment is reopened instead of a second one, and a cancel leads back to paying', async ({
+  openApp,
+  demo,
+}) => {
+  const server = await subscriberApi(demo.origin)
+  const pending = await server.pay('BC')
+  const page = await openSignedIn(openApp, demo.baseUrl, server.token)
+
+  await page.getByRole('button', { name: /Bayar Sekarang/ }).click()
+  await expect(page).toHaveURL(new RegExp(`/billing/transaction/${pending.id}$`))
+  await expect(top(page).getByText(/^Virtual Account \(BCA\)$/)).toBeVisible()
+  await expect(
+    top(page).getByText(String((pending.payment as Record<string, string>).va_number)),
+  ).toBeVisible()
+  await snap(page, 'billing-transaction-va')
+  await expectAccessible(page, 'transaction virtual account')
+
+  // The pay-bill screen was replaced: back goes to the dashboard.
+  await page.evaluate(() => window.kelvoraDevice.app.pressBack())
+  await expect(page).toHaveURL(/\/tabs\/dashboard$/)
+
+  await page.getByRole('button', { name: /Bayar Sekarang/ }).click()
+  await expect(page).toHaveURL(new RegExp(`/billing/transaction/${pending.id}$`))
+
+  // Declining the confirmation keeps everything; accepting cancels.
+  page.once('dialog', (dialog) => {
+    expect(dialog.message()).toBe('Are you sure you want to cancel this transaction?')
+    void dialog.dismiss()
+  })
+  await top(page).getByRole('button', { name: 'Cancel Transaction' }).click()
+  await expect(top(page).getByRole('button', { name: 'Cancel Transaction' })).toBeEnabled()
+  expect((await server.transaction(String(pending.id))).body.data?.status).toBe('pending')
+
+  page.once('dialog', (dialog) => void dialog.accept())
+  await top(page).getByRole('button', { name: 'Cancel Transaction' }).click()
+  await expect(page).toHaveURL(/\/pay-bill$/)
+  await expect(page.getByText('Transaction successfully cancelled')).toBeVisible()
+  await expect(top(page).getByText('Active Transaction Exists')).toHaveCount(0)
+  await expect(top(page).getByRole('button', { name: 'QRIS & E-Wallet' })).toBeVisible()
+  expect((await server.transaction(String(pending.id))).body.data?.status).toBe('cancelled')
+  expect(await server.summary()).not.toHaveProperty('pending_transaction')
+  await snap(page, 'billing-pay-bill-after-cancel')
+})
+
+test('the bill list shows every invoice with its status and leads from an unpaid one to paying', async ({
+  openApp,
+  demo,
+}) => {
+  const server = await subscriberApi(demo.origin)
+  const page = await openSignedIn(openApp, demo.baseUrl, server.token)
+  await page.getByRole('button', { name: 'Tagihan' }).click()
+  await expect(page).toHaveURL(/\/bills$/)
+  await expect(top(page).getByRole('heading', { name: 'Bill List' })).toBeVisible()
+  await expect(top(page).getByText('Overdue', { exact: true })).toBeVisible()
+  await expect(top(page).getByText('Unpaid', { exact: true })).toBeVisible()
+  await expect(top(page).getByText('Paid', { exact: true }).first()).toBeVisible()
+  await snap(page, 'billing-bill-list')
+  await expectAccessible(page, 'bill list')
+  await top(page)
+    .getByRole('button', { name: /Overdue/ })
+    .click()
+  await expect(page).toHaveURL(/\/pay-bill$/)
+})
