@@ -108,6 +108,8 @@ export interface LineOptions {
   imageBytes?: (edge: number) => number
   /** Makes a request fail (after its latency) instead of transferring. */
   fail?: (kind: 'stream' | 'download' | 'post' | 'get', url: string) => string | null
+  /** Answer of the server directory (GET …/api/js/servers), as JSON text. */
+  directory?: unknown
 }
 
 export interface RequestRecord {
@@ -181,6 +183,7 @@ export function createSimulatedLine(time: FakeTime, opts: LineOptions) {
       await maybeFail(r)
       await wait(latencyMs)
       r.endedAt = time.now()
+      if (url.includes('/api/js/servers')) return { data: JSON.stringify(opts.directory ?? []), status: 200 }
       return { data: 'ok', status: 200 }
     },
     async httpPost(url, body) {
