@@ -128,6 +128,17 @@ export async function startLineServer(
 
   const server = createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://line')
+    // The browser benchmark's page lives on another origin.
+    res.setHeader('Access-Control-Allow-Origin', '*')
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+        'Access-Control-Allow-Headers': 'Content-Type',
+        'Access-Control-Max-Age': '600',
+      })
+      res.end()
+      return
+    }
     try {
       if (url.pathname === '/api/js/servers') {
         const entry = {

@@ -1,0 +1,173 @@
+// Shared parts of the speed-test benchmarks: the line in a child process, reading the engine's own
+// log lines, and the printed table.
+import { type ChildProcess, fork } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
+import { SpeedtestConfig } from '../src/speedtest/speedtestConfig'
+import type { SpeedtestResult } from '../src/speedtest/types'
+
+export interface BenchArgs {
+  rttMs: number
+  /** The project's demo server (server/app.ts) with its rate limit instead of the bench's own line. */
+  demo: boolean
+  /** The proposed sampling correction: empty intervals pass their time on. */
+  carry: boolean
+  rates: (number | null)[]
+}
+
+export function parseArgs(argv: string[]): BenchArgs {
+  const rates = argv.filter((a) => !a.startsWith('--'))
+  return {
+    rttMs: Number(argv.find((a) => a.startsWith('--rtt='))?.slice(6) ?? 10),
+    demo: argv.includes('--line=demo'),
+    carry: argv.includes('--carry'),
+    rates: (rates.length > 0 ? rates : ['10', '50', '100', '300', '1000', 'none']).map((r) =>
+      r === 'none' ? null : Number(r),
+    ),
+  }
+}
+
+const lineModule = fileURLToPath(new URL('./speedtestLine.ts', import.meta.url))
+
+export interface Line {
+  child: ChildProcess
+  origin: string
+}
+
+export function startLine(rate: number | null, args: BenchArgs): Promise<Line> {
+  return new Promise((resolve, reject) => {
+    const rateArg = rate === null ? 'none' : String(rate)
+    const childArgs = args.demo ? ['--demo', rateArg] : ['--serve', rateArg, String(args.rttMs)]
+    const child = fork(lineModule, childArgs, {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    })
+    child.once('message', (m) => resolve({ child, origin: (m as { origin: string }).origin }))
+    child.once('error', reject)
+    child.once('exit', (code) => reject(new Error(`line server exited with ${code}`)))
+  })
+}
+
+export function stopLine(line: Line): Promise<void> {
+  const { child } = line
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve()
+    child.once('exit', () => resolve())
+    child.disconnect()
+    setTimeout(() => child.kill(), 2000).unref()
+  })
+}
+
+/** Payload bytes the line carried in one direction between two absolute times (NaN when not metered). */
+function askLine(line: Line, dir: 'down' | 'up', from: number, to: number): Promise<number> {
+  return new Promise((resolve) => {
+    line.child.once('message', (m) => resolve((m as { bytes: number | null }).bytes ?? Number.NaN))
+    line.child.send({ dir, from, to })
+  })
+}
+
+export interface LogLine {
+  /** Absolute ms (time origin + monotonic clock). */
+  at: number
+  message: string
+}
+
+export interface Row {
+  rate: string
+  dir: 'DL' | 'UL'
+  reported: number
+  ratio: number | null
+  trimmed: number
+  bulk: number
+  durationS: number
+  samples: number
+  threads: number
+  mib: number
+  /** Payload rate the line actually carried during the measurement phase. */
+  lineMbps: number
+}
+
+const finalRe =
+  /^(DL|UL) Final: trimmed=([\d.]+), bulk=([\d.]+), final=([\d.]+) Mbps, dev=(\d+)%, samples=(\d+), threads=(\d+)/
+
+export async function rowsOf(logs: LogLine[], result: SpeedtestResult, rate: number | null, line: Line) {
+  const rows: Row[] = []
+  for (const { at, message } of logs) {
+    const m = finalRe.exec(message)
+    if (!m) continue
+    const dir = m[1] as 'DL' | 'UL'
+    const measStart = logs.find((l) => l.message.startsWith(`${dir}: Warmup complete`))?.at ?? at
+    const lineBytes = await askLine(line, dir === 'DL' ? 'down' : 'up', measStart, at)
+    const r = dir === 'DL' ? result.download : result.upload
+    rows.push({
+      rate: rate === null ? 'none' : String(rate),
+      dir,
+      reported: r.speedMbps,
+      ratio: rate === null ? null : r.speedMbps / (SpeedtestConfig.OVERHEAD_FACTOR * rate),
+      trimmed: Number(m[2]),
+      bulk: Number(m[3]),
+      durationS: r.durationMs / 1000,
+      samples: Number(m[6]),
+      threads: Number(m[7]),
+      mib: r.bytes / 2 ** 20,
+      lineMbps: (lineBytes * 8) / ((at - measStart) / 1000) / 1e6,
+    })
+  }
+  return rows
+}
+
+const pad = (s: string | number, n: number) => String(s).padStart(n)
+
+export function printHeader(runtime: string, args: BenchArgs): void {
+  console.log(
+    (args.demo
+      ? `Speed-test engine in ${runtime} against the demo server's rate limit (no added RTT)`
+      : `Speed-test engine in ${runtime} against a token-bucket line (payload rate = set rate, RTT ${args.rttMs} ms)`) +
+      (args.carry ? ' — with empty sample intervals carried over' : ''),
+  )
+  console.log(
+    'ratio = reported / (1.06 × set rate); carried = payload Mbps the line carried during the measurement;',
+  )
+  console.log("engine = reported / (1.06 × carried): the engine's own error, apart from any idle line time")
+  console.log(
+    [
+      pad('rate', 6),
+      pad('dir', 4),
+      pad('reported', 9),
+      pad('ratio', 7),
+      pad('trimmed', 9),
+      pad('bulk', 9),
+      pad('test s', 7),
+      pad('samples', 8),
+      pad('loops', 6),
+      pad('MiB', 8),
+      pad('carried', 8),
+      pad('engine', 7),
+      pad('run s', 7),
+      pad('cpu s', 6),
+    ].join(' '),
+  )
+}
+
+export function printRows(rows: Row[], wallS: number, cpuS: number): void {
+  for (const r of rows) {
+    const metered = !Number.isNaN(r.lineMbps)
+    console.log(
+      [
+        pad(r.rate, 6),
+        pad(r.dir, 4),
+        pad(r.reported.toFixed(2), 9),
+        pad(r.ratio === null ? '-' : r.ratio.toFixed(3), 7),
+        pad(r.trimmed.toFixed(2), 9),
+        pad(r.bulk.toFixed(2), 9),
+        pad(r.durationS.toFixed(1), 7),
+        pad(r.samples, 8),
+        pad(r.threads, 6),
+        pad(r.mib.toFixed(1), 8),
+        pad(metered ? r.lineMbps.toFixed(2) : '-', 8),
+        pad(metered ? (r.reported / (SpeedtestConfig.OVERHEAD_FACTOR * r.lineMbps)).toFixed(3) : '-', 7),
+        pad(r.dir === 'UL' ? wallS.toFixed(1) : '', 7),
+        pad(r.dir === 'UL' ? cpuS.toFixed(1) : '', 6),
+      ].join(' '),
+    )
+  }
+}
