@@ -48,12 +48,12 @@ async function openSignedIn(
 }
 
 /** The billing screen on top; the dashboard stays in the page underneath, hidden. */
-const top = (page: Page) => page.locator('.k-billing-page:not(.ion-page-hidden)').last()
+const top = (page: Page) => page.locator('.kb-billing-page:not(.ion-page-hidden)').last()
 /** A payment method's row, by its exact name. */
 const method = (page: Page, name: string) =>
   top(page)
-    .locator('.k-method')
-    .filter({ has: page.locator('.k-method__name', { hasText: new RegExp(`^${name}$`) }) })
+    .locator('.kb-method')
+    .filter({ has: page.locator('.kb-method__name', { hasText: new RegExp(`^${name}$`) }) })
 
 const transactionId = (page: Page) => new URL(page.url()).pathname.split('/').pop() ?? ''
 

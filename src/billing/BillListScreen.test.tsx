@@ -18,7 +18,7 @@ async function open(answer: Answer, prepare?: (s: ReturnType<typeof createServic
 }
 const flush = () => act(async () => {})
 const page = (data: Invoice[]) => () => ({ data, next_cursor: 'c2', has_more: true })
-const card = (number: string) => screen.getByText(`#${number}`).closest('.k-invoice') as HTMLElement
+const card = (number: string) => screen.getByText(`#${number}`).closest('.kb-invoice') as HTMLElement
 
 beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => {}))
 afterEach(() => vi.restoreAllMocks())
@@ -34,7 +34,7 @@ describe('invoice cards', () => {
   ])('shows status $status (overdue $is_overdue) as $label', async ({ status, is_overdue, label, tone }) => {
     await open(page([{ id: 1, status, is_overdue, invoice_number: 'INV-1' }]))
     const badge = within(card('INV-1')).getByText(label)
-    expect(badge).toHaveClass(`k-tone--${tone}`)
+    expect(badge).toHaveClass(`kb-tone--${tone}`)
   })
 
   it('does nothing for a paid invoice and opens the pay-bill screen for an unpaid one', async () => {
@@ -68,7 +68,7 @@ describe('invoice cards', () => {
     )
     const c = card('N-7')
     expect(within(c).getAllByText('10 Des 2026')).toHaveLength(2)
-    expect(within(c).getByText('155000')).toHaveClass('k-strike')
+    expect(within(c).getByText('155000')).toHaveClass('kb-strike')
     expect(within(c).getByText('Save Rp 5.000')).toBeInTheDocument()
     expect(within(c).getByText('Rp 150.000')).toBeInTheDocument()
   })

@@ -61,15 +61,19 @@ export function BillListScreen() {
   let body: ReactNode
   if (isLoading && invoices.length === 0) {
     body = (
-      <div className="k-center k-center--tall">
+      <div className="kb-center kb-center--tall">
         <IonSpinner name="crescent" aria-label={t('common.loading')} />
       </div>
     )
   } else if (error) {
     body = (
-      <div className="k-empty" role="alert">
-        <IonIcon icon={alertCircleOutline} className="k-empty__icon k-empty__icon--red" aria-hidden="true" />
-        <p className="k-empty__text">{error}</p>
+      <div className="kb-empty" role="alert">
+        <IonIcon
+          icon={alertCircleOutline}
+          className="kb-empty__icon kb-empty__icon--red"
+          aria-hidden="true"
+        />
+        <p className="kb-empty__text">{error}</p>
         <Button variant="outline" onClick={() => void billing.getState().fetchInvoices()}>
           {t('common.try_again')}
         </Button>
@@ -77,17 +81,17 @@ export function BillListScreen() {
     )
   } else if (invoices.length === 0) {
     body = (
-      <div className="k-empty">
-        <span className="k-empty__circle">
+      <div className="kb-empty">
+        <span className="kb-empty__circle">
           <IonIcon icon={BILL_ICON} aria-hidden="true" />
         </span>
-        <h2 className="k-empty__title">{t('billing.no_invoices')}</h2>
-        <p className="k-empty__text">{t('billing.no_invoices_desc')}</p>
+        <h2 className="kb-empty__title">{t('billing.no_invoices')}</h2>
+        <p className="kb-empty__text">{t('billing.no_invoices_desc')}</p>
       </div>
     )
   } else {
     body = (
-      <ul className="k-invoices">
+      <ul className="kb-invoices">
         {invoices.map((invoice) => (
           <li key={String(invoice.id)}>
             <InvoiceCard invoice={invoice} onOpen={() => nav.forward('/pay-bill')} />
@@ -98,13 +102,13 @@ export function BillListScreen() {
   }
 
   return (
-    <IonPage className="k-billing-page">
+    <IonPage className="kb-billing-page">
       <PageHeader title={t('billing.bill_list')} showBackButton />
       <IonContent>
         <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
           <IonRefresherContent />
         </IonRefresher>
-        <div className="k-billing">{body}</div>
+        <div className="kb-billing">{body}</div>
       </IonContent>
     </IonPage>
   )
@@ -118,40 +122,40 @@ function InvoiceCard({ invoice, onOpen }: { invoice: Invoice; onOpen: () => void
   const discounted = typeof invoice.discount_amount === 'number' && invoice.discount_amount > 0
   const content = (
     <>
-      <div className="k-invoice__top">
-        <span className={`k-invoice__icon k-tone--${look.tone}`}>
+      <div className="kb-invoice__top">
+        <span className={`kb-invoice__icon kb-tone--${look.tone}`}>
           <IonIcon icon={look.icon} aria-hidden="true" />
         </span>
-        <div className="k-invoice__titles">
-          <span className="k-invoice__number">#{number}</span>
-          <span className="k-invoice__period">{invoice.period || invoice.due_date_formatted}</span>
+        <div className="kb-invoice__titles">
+          <span className="kb-invoice__number">#{number}</span>
+          <span className="kb-invoice__period">{invoice.period || invoice.due_date_formatted}</span>
         </div>
-        <span className={`k-badge k-tone--${look.tone}`}>{t(look.label)}</span>
+        <span className={`kb-badge kb-tone--${look.tone}`}>{t(look.label)}</span>
       </div>
-      <div className="k-invoice__bottom">
-        <div className="k-invoice__due">
-          <span className="k-invoice__muted">{t('dashboard.payment_due')}</span>
+      <div className="kb-invoice__bottom">
+        <div className="kb-invoice__due">
+          <span className="kb-invoice__muted">{t('dashboard.payment_due')}</span>
           <span>{invoice.due_date_formatted}</span>
         </div>
-        <div className="k-invoice__amounts">
+        <div className="kb-invoice__amounts">
           {discounted ? (
-            <div className="k-invoice__discount">
-              <span className="k-strike">{firstText(invoice.formatted?.subtotal, invoice.subtotal)}</span>
+            <div className="kb-invoice__discount">
+              <span className="kb-strike">{firstText(invoice.formatted?.subtotal, invoice.subtotal)}</span>
               <span className="k-pill k-pill--orange">
                 {t('billing.save')} {firstText(invoice.formatted?.discount, invoice.discount_amount)}
               </span>
             </div>
           ) : null}
-          <span className="k-invoice__muted">{t('billing.total_amount')}</span>
-          <span className="k-invoice__amount">{invoiceAmount(invoice)}</span>
+          <span className="kb-invoice__muted">{t('billing.total_amount')}</span>
+          <span className="kb-invoice__amount">{invoiceAmount(invoice)}</span>
         </div>
       </div>
     </>
   )
   // A paid invoice is only information; an unpaid one leads to paying the whole bill.
-  if (paid) return <div className="k-card k-invoice">{content}</div>
+  if (paid) return <div className="k-card kb-invoice">{content}</div>
   return (
-    <button type="button" className="k-card k-invoice k-invoice--open" onClick={onOpen}>
+    <button type="button" className="k-card kb-invoice kb-invoice--open" onClick={onOpen}>
       {content}
     </button>
   )

@@ -101,7 +101,7 @@ describe('what is owed', () => {
   it('shows the payable amount, the struck outstanding, the discount, the count and the periods', async () => {
     await open()
     expect(screen.getByTestId('summary-payable')).toHaveTextContent('Rp 150.000')
-    expect(screen.getByText('Rp 160.000')).toHaveClass('k-strike')
+    expect(screen.getByText('Rp 160.000')).toHaveClass('kb-strike')
     expect(screen.getByText('Save Rp 10.000')).toBeInTheDocument()
     expect(screen.getByText('Unpaid Bills: 2')).toBeInTheDocument()
     expect(screen.getByText('Billing Periods: Nov 2026, Des 2026')).toBeInTheDocument()
@@ -140,7 +140,7 @@ describe('choosing a method', () => {
     await flush()
     expect(screen.getByTestId('pay-total')).toHaveTextContent('Rp 151.050')
     expect(screen.getByText('Includes fee Rp 1.050')).toBeInTheDocument()
-    expect(screen.getByText('Save Rp 10.000', { selector: '.k-paybar__discount' })).toBeInTheDocument()
+    expect(screen.getByText('Save Rp 10.000', { selector: '.kb-paybar__discount' })).toBeInTheDocument()
     expect(method(/^QRIS/)).toHaveAttribute('aria-pressed', 'true')
     expect(t.scripted.count('POST', '/billing/calculate-fee')).toBe(0)
   })

@@ -87,20 +87,20 @@ export function PayBillScreen() {
   const firstLoad = isLoading && !summary
 
   return (
-    <IonPage className="k-billing-page">
+    <IonPage className="kb-billing-page">
       <PageHeader title={t('dashboard.pay_bill')} showBackButton />
       <IonContent>
-        <div className="k-billing">
-          <section className="k-card k-summary" aria-busy={firstLoad || undefined}>
-            <div className="k-summary__top">
+        <div className="kb-billing">
+          <section className="k-card kb-summary" aria-busy={firstLoad || undefined}>
+            <div className="kb-summary__top">
               <div>
-                <p className="k-summary__label">{t('billing.total_outstanding')}</p>
+                <p className="kb-summary__label">{t('billing.total_outstanding')}</p>
                 {firstLoad ? (
-                  <span className="k-skeleton k-summary__skeleton" />
+                  <span className="k-skeleton kb-summary__skeleton" />
                 ) : (
                   <>
-                    {hasDiscount ? <p className="k-strike">{summary?.formatted?.outstanding}</p> : null}
-                    <p className="k-summary__amount" data-testid="summary-payable">
+                    {hasDiscount ? <p className="kb-strike">{summary?.formatted?.outstanding}</p> : null}
+                    <p className="kb-summary__amount" data-testid="summary-payable">
                       {summary?.formatted?.payable || 'Rp 0'}
                     </p>
                   </>
@@ -112,38 +112,38 @@ export function PayBillScreen() {
                 </span>
               ) : null}
             </div>
-            <div className="k-summary__divider" />
-            <div className="k-summary__row">
+            <div className="kb-summary__divider" />
+            <div className="kb-summary__row">
               <span>
                 {t('billing.unpaid_invoices')}: {unpaidCount}
               </span>
               {pending ? (
-                <span className="k-pill k-pill--yellow">
+                <span className="k-pill kb-pill--yellow">
                   <IonIcon icon={WARNING_ICON} aria-hidden="true" />
                   {t('billing.payment_pending')}
                 </span>
               ) : null}
             </div>
             {unpaidInvoices.length > 0 ? (
-              <p className="k-summary__periods">
+              <p className="kb-summary__periods">
                 {t('billing.periods')}: {periods.join(', ')}
               </p>
             ) : null}
           </section>
 
           {pending ? (
-            <section className="k-notice k-notice--yellow" role="status">
+            <section className="kb-notice kb-notice--yellow" role="status">
               <IonIcon icon={WARNING_ICON} aria-hidden="true" />
               <div>
-                <p className="k-notice__title">{t('billing.active_transaction_exists')}</p>
-                <p className="k-notice__text">{t('billing.pending_transaction_desc')}</p>
+                <p className="kb-notice__title">{t('billing.active_transaction_exists')}</p>
+                <p className="kb-notice__text">{t('billing.pending_transaction_desc')}</p>
               </div>
             </section>
           ) : null}
 
-          <h2 className="k-section-title">{t('billing.payment_method')}</h2>
+          <h2 className="kb-section-title">{t('billing.payment_method')}</h2>
           {isLoading && paymentMethods.length === 0 ? (
-            <div className="k-center">
+            <div className="kb-center">
               <IonSpinner name="crescent" aria-label={t('common.loading')} />
             </div>
           ) : (
@@ -155,25 +155,25 @@ export function PayBillScreen() {
           )}
         </div>
       </IonContent>
-      <IonFooter className="ion-no-border k-paybar">
-        <div className="k-paybar__inner">
-          <div className="k-paybar__row">
-            <span className="k-paybar__label">{t('billing.total_payment')}</span>
-            <div className="k-paybar__amounts">
+      <IonFooter className="ion-no-border kb-paybar">
+        <div className="kb-paybar__inner">
+          <div className="kb-paybar__row">
+            <span className="kb-paybar__label">{t('billing.total_payment')}</span>
+            <div className="kb-paybar__amounts">
               {feeCalculation ? (
                 <>
-                  <span className="k-paybar__total" data-testid="pay-total">
+                  <span className="kb-paybar__total" data-testid="pay-total">
                     {feeCalculation.formatted.total}
                   </span>
-                  <span className="k-paybar__fee">Includes fee {feeCalculation.formatted.fee}</span>
+                  <span className="kb-paybar__fee">Includes fee {feeCalculation.formatted.fee}</span>
                   {positive(feeCalculation.discount) ? (
-                    <span className="k-paybar__discount">
+                    <span className="kb-paybar__discount">
                       {t('billing.save')} {feeCalculation.formatted.discount}
                     </span>
                   ) : null}
                 </>
               ) : (
-                <span className="k-paybar__total" data-testid="pay-total">
+                <span className="kb-paybar__total" data-testid="pay-total">
                   {summary?.formatted?.payable || 'Rp 0'}
                 </span>
               )}

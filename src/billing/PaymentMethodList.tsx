@@ -51,25 +51,25 @@ export function PaymentMethodList({
   if (groups.length === 0) return null
 
   return (
-    <div className="k-methods">
+    <div className="kb-methods">
       {groups.map((group, index) => {
         const open = expanded === group.group
         const panelId = `${baseId}-group-${index}`
         return (
-          <section key={group.group} className={`k-card k-methods__group${open ? ' is-open' : ''}`}>
+          <section key={group.group} className={`k-card kb-methods__group${open ? ' is-open' : ''}`}>
             <button
               type="button"
-              className="k-methods__header"
+              className="kb-methods__header"
               aria-expanded={open}
               aria-controls={panelId}
               onClick={() => setExpanded(open ? null : group.group)}
             >
-              <span className="k-methods__group-name">{group.group}</span>
+              <span className="kb-methods__group-name">{group.group}</span>
               <IonIcon icon={open ? chevronUp : chevronDown} aria-hidden="true" />
             </button>
             {/* Kept in the page while closed so that opening and closing can animate. */}
-            <div id={panelId} className="k-methods__panel" aria-hidden={!open} inert={!open}>
-              <div className="k-methods__panel-inner">
+            <div id={panelId} className="kb-methods__panel" aria-hidden={!open} inert={!open}>
+              <div className="kb-methods__panel-inner">
                 {(group.methods ?? []).map((method) => (
                   <MethodRow
                     key={method.code}
@@ -83,7 +83,7 @@ export function PaymentMethodList({
           </section>
         )
       })}
-      <div className="k-methods__room" aria-hidden="true" />
+      <div className="kb-methods__room" aria-hidden="true" />
     </div>
   )
 }
@@ -100,22 +100,22 @@ function MethodRow({
   return (
     <button
       type="button"
-      className={`k-method${chosen ? ' is-chosen' : ''}`}
+      className={`kb-method${chosen ? ' is-chosen' : ''}`}
       aria-pressed={chosen}
       onClick={() => onSelect(method)}
     >
-      <span className="k-method__logo">
+      <span className="kb-method__logo">
         {method.icon ? (
           <img src={method.icon} alt={method.name} />
         ) : (
           <IonIcon icon={BILL_ICON} aria-hidden="true" />
         )}
       </span>
-      <span className="k-method__text">
-        <span className="k-method__name">{method.name}</span>
-        <span className="k-method__fee">{methodFeeLine(method)}</span>
+      <span className="kb-method__text">
+        <span className="kb-method__name">{method.name}</span>
+        <span className="kb-method__fee">{methodFeeLine(method)}</span>
       </span>
-      {chosen ? <IonIcon icon={SUCCESS_ICON} className="k-method__check" aria-hidden="true" /> : null}
+      {chosen ? <IonIcon icon={SUCCESS_ICON} className="kb-method__check" aria-hidden="true" /> : null}
     </button>
   )
 }

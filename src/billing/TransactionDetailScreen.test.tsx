@@ -105,7 +105,7 @@ describe('following the status', () => {
   it('shows an unknown status as waiting, with its name as badge and no instructions, and keeps asking', async () => {
     const t = await open(() => ({ data: withStatus('processing') }))
     expect(status()).toHaveTextContent('Payment Created')
-    expect(status()).toHaveClass('k-tone--blue')
+    expect(status()).toHaveClass('kb-tone--blue')
     expect(badge()).toHaveTextContent('PROCESSING')
     expect(screen.queryByRole('img', { name: 'QRIS' })).toBeNull()
     expect(cancelButton()).toBeNull()

@@ -126,10 +126,10 @@ export function TransactionDetailScreen() {
 
   if (loading) {
     return (
-      <IonPage className="k-billing-page">
+      <IonPage className="kb-billing-page">
         <PageHeader title={t('billing.payment_details')} />
         <IonContent>
-          <div className="k-center k-center--tall">
+          <div className="kb-center kb-center--tall">
             <IonSpinner name="crescent" aria-label={t('common.loading')} />
           </div>
         </IonContent>
@@ -139,7 +139,7 @@ export function TransactionDetailScreen() {
 
   if (failed || !transaction) {
     return (
-      <IonPage className="k-billing-page">
+      <IonPage className="kb-billing-page">
         <IonContent />
       </IonPage>
     )
@@ -153,33 +153,33 @@ export function TransactionDetailScreen() {
   const badge = t(`billing.status.${status}`, { defaultValue: status.toUpperCase() })
 
   return (
-    <IonPage className="k-billing-page">
+    <IonPage className="kb-billing-page">
       <PageHeader title={t('billing.payment_details')} />
       <IonContent>
-        <div className="k-billing">
-          <section className={`k-status k-tone--${look.tone}`} data-testid="transaction-status">
-            <IonIcon icon={look.icon} className="k-status__icon" aria-hidden="true" />
-            <h2 className="k-status__title">{t(look.label)}</h2>
-            <p className="k-status__text">{t(look.description)}</p>
+        <div className="kb-billing">
+          <section className={`kb-status kb-tone--${look.tone}`} data-testid="transaction-status">
+            <IonIcon icon={look.icon} className="kb-status__icon" aria-hidden="true" />
+            <h2 className="kb-status__title">{t(look.label)}</h2>
+            <p className="kb-status__text">{t(look.description)}</p>
           </section>
 
-          <section className="k-card k-trx">
-            <div className="k-trx__top">
+          <section className="k-card kb-trx">
+            <div className="kb-trx__top">
               <div>
-                <p className="k-summary__label">{t('billing.total_amount')}</p>
-                <p className="k-summary__amount">{transaction.amount_formatted}</p>
+                <p className="kb-summary__label">{t('billing.total_amount')}</p>
+                <p className="kb-summary__amount">{transaction.amount_formatted}</p>
               </div>
-              <span className={`k-badge k-tone--${look.tone}`} data-testid="transaction-badge">
+              <span className={`kb-badge kb-tone--${look.tone}`} data-testid="transaction-badge">
                 {badge}
               </span>
             </div>
-            <div className="k-summary__divider" />
+            <div className="kb-summary__divider" />
             {isPending ? (
-              <div className="k-trx__instructions">
+              <div className="kb-trx__instructions">
                 {payment?.qr_url ? (
-                  <div className="k-trx__block">
-                    <p className="k-trx__label">{t('billing.scan_qris')}</p>
-                    <div className="k-qr">
+                  <div className="kb-trx__block">
+                    <p className="kb-trx__label">{t('billing.scan_qris')}</p>
+                    <div className="kb-qr">
                       <QRCodeSVG
                         value={payment.qr_url}
                         size={QR_SIZE}
@@ -193,12 +193,12 @@ export function TransactionDetailScreen() {
                   </div>
                 ) : null}
                 {payment?.va_number ? (
-                  <div className="k-trx__block">
-                    <p className="k-trx__label">
+                  <div className="kb-trx__block">
+                    <p className="kb-trx__label">
                       {`${payment.method === 'QRIS' ? t('billing.scan_qris') : t('billing.virtual_account')} (${payment.method ?? ''})`}
                     </p>
-                    <div className="k-va">
-                      <span className="k-va__number">{payment.va_number}</span>
+                    <div className="kb-va">
+                      <span className="kb-va__number">{payment.va_number}</span>
                       <button
                         type="button"
                         className="k-icon-btn"
@@ -226,7 +226,7 @@ export function TransactionDetailScreen() {
                   </a>
                 ) : null}
                 {transaction.expired ? (
-                  <p className="k-trx__expiry">
+                  <p className="kb-trx__expiry">
                     {t('billing.expires_at')} {transaction.expired}
                   </p>
                 ) : null}
@@ -234,7 +234,7 @@ export function TransactionDetailScreen() {
             ) : null}
           </section>
 
-          <div className="k-trx__buttons">
+          <div className="kb-trx__buttons">
             {isPending ? (
               <Button
                 variant="danger"
