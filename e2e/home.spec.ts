@@ -173,7 +173,7 @@ test('settings: the language switches at once but not the tab labels; a server r
   expect(stored).toEqual({ base: null, token: null, locale: 'en' })
 })
 
-test('/tabs opens the dashboard tab and the about page stands alone without the bar', async ({
+test('/tabs opens the dashboard tab, a pull reloads it within the 30 s, and about stands alone without the bar', async ({
   openApp,
   demo,
 }) => {
@@ -188,6 +188,31 @@ test('/tabs opens the dashboard tab and the about page stands alone without the 
   await expect(page).toHaveURL(/\/tabs\/dashboard$/, { timeout: 15_000 })
   await expect(page.locator('ion-tab-button.k-tab--selected')).toHaveAttribute('tab', 'dashboard')
   await expect(page.locator('ion-tab-bar')).toBeVisible()
+  await expect(visibleTab(page).getByRole('region', { name: 'Your Package' })).toBeVisible()
+
+  // A pull, within the 30 s of freshness, loads the three resources again and then ends its indicator.
+  const loads: string[] = []
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url())
+    if (
+      ['/api/mobile/dashboard', '/api/mobile/dashboard/activity', '/api/mobile/profile'].includes(pathname)
+    ) {
+      loads.push(pathname)
+    }
+  })
+  await page.evaluate(() => {
+    const refresher = document.querySelector('ion-refresher')
+    const complete = () => Object.assign(window, { __refreshEnded: true })
+    refresher?.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }))
+  })
+  await page.waitForFunction(
+    () => (window as unknown as { __refreshEnded?: boolean }).__refreshEnded === true,
+  )
+  expect(loads.sort()).toEqual([
+    '/api/mobile/dashboard',
+    '/api/mobile/dashboard/activity',
+    '/api/mobile/profile',
+  ])
 
   // A screen opened from a tab is a full page: the bar stays behind with the tabs.
   await visibleTab(page).getByRole('button', { name: 'Tagihan' }).click()
