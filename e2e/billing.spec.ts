@@ -155,8 +155,18 @@ test('an unfinished payment is reopened instead of a second one, and a cancel le
   await expectAccessible(page, 'transaction virtual account')
 
   // The pay-bill screen was replaced: back goes to the dashboard.
+  const polls: string[] = []
+  page.on('request', (request) => {
+    if (request.url().endsWith(`/billing/transactions/${pending.id}`)) polls.push(request.url())
+  })
+  await expect.poll(() => polls.length, { timeout: 5_000 }).toBeGreaterThan(0)
   await page.evaluate(() => window.kelvoraDevice.app.pressBack())
   await expect(page).toHaveURL(/\/tabs\/dashboard$/)
+  // Leaving the screen stops its status poll.
+  await page.waitForTimeout(500)
+  const afterLeaving = polls.length
+  await page.waitForTimeout(4_500)
+  expect(polls.length).toBe(afterLeaving)
 
   await page.getByRole('button', { name: /Bayar Sekarang/ }).click()
   await expect(page).toHaveURL(new RegExp(`/billing/transaction/${pending.id}$`))
