@@ -62,6 +62,12 @@ test('the dashboard shows the open bill, and after signing out nothing of the fi
     storage: { api_base_url: demo.baseUrl, locale: 'id' },
     pushPermission: 'granted',
   })
+  const loads: string[] = []
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url())
+    // Only signed-in requests: the tokenless ones before the login screen were answered 401.
+    if (pathname.startsWith('/api/mobile/') && request.headers().authorization) loads.push(pathname)
+  })
   await signIn(page, budi.email)
 
   const dashboard = visibleTab(page)
@@ -89,6 +95,9 @@ test('the dashboard shows the open bill, and after signing out nothing of the fi
   await expect(profile.getByRole('heading', { level: 1 })).toHaveText(budi.name)
   await expect(profile.getByText(budi.email)).toBeVisible()
   await expect(profile.getByText(budi.phone)).toBeVisible()
+  // The profile tab reads what the dashboard loaded moments ago: the three requests went out once.
+  expect(loads.filter((path) => path === '/api/mobile/profile')).toHaveLength(1)
+  expect(loads.filter((path) => path === '/api/mobile/dashboard')).toHaveLength(1)
   await snap(page, 'home-profile-id')
   await expectAccessible(page, 'profile')
 
