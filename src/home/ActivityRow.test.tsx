@@ -26,7 +26,12 @@ describe('activity amounts', () => {
       null,
     ],
     ['a final amount of 0 without formatted text reads Rp 0', { final_amount: 0, amount: 500 }, 'Rp 0', null],
-    ['a final amount of "0" is still 0', { final_amount: '0', amount: 500, amount_formatted: '' }, 'Rp 0', null],
+    [
+      'a final amount of "0" is still 0',
+      { final_amount: '0', amount: 500, amount_formatted: '' },
+      'Rp 0',
+      null,
+    ],
     ['a missing final amount falls back to amount', { amount: 500 }, 'Rp 500', null],
     ['a null final amount falls back to amount', { final_amount: null, amount: '1500' }, 'Rp 1.500', null],
     ['nothing at all reads Rp 0', {}, 'Rp 0', null],
@@ -55,7 +60,12 @@ describe('activity amounts', () => {
       'Rp 0',
       'Rp 500',
     ],
-    ['a discount that is no number counts as 0', { final_amount: 9000, discount_amount: 'x' }, 'Rp 9.000', null],
+    [
+      'a discount that is no number counts as 0',
+      { final_amount: 9000, discount_amount: 'x' },
+      'Rp 9.000',
+      null,
+    ],
     ['a negative discount strikes nothing', { final_amount: 9000, discount_amount: -100 }, 'Rp 9.000', null],
   ])('%s', (_name, fields, amount, before) => {
     expect(renderRow(fields)).toEqual({ amount, before })
