@@ -188,6 +188,8 @@ test('an unfinished payment is reopened instead of a second one, and a cancel le
   await expect(top(page).getByRole('button', { name: 'QRIS & E-Wallet' })).toBeVisible()
   expect((await server.transaction(String(pending.id))).body.data?.status).toBe('cancelled')
   expect(await server.summary()).not.toHaveProperty('pending_transaction')
+  // Reopening and cancelling made no second payment.
+  expect((await server.transaction(Number(pending.id) + 1)).status).toBe(404)
   await snap(page, 'billing-pay-bill-after-cancel')
 })
 
