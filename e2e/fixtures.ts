@@ -1,7 +1,8 @@
 import type { AddressInfo } from 'node:net'
 import { AxeBuilder } from '@axe-core/playwright'
 import { test as base, expect, type Page } from '@playwright/test'
-import { buildServer } from '../server/app'
+import { buildServer, DEFAULT_DEMO_PASSWORD } from '../server/app'
+import { DEMO_ACCOUNTS } from '../server/seed'
 
 export { expect }
 
@@ -75,4 +76,16 @@ export async function expectAccessible(page: Page, screen: string) {
 /** Keeps a phone-sized picture of a journey's screen for people to look at. */
 export async function snap(page: Page, name: string) {
   await page.screenshot({ path: `e2e/artifacts/screens/${name}.png` })
+}
+
+/** A bearer token for a demo subscriber, got from the demo server's own login (not through the app). */
+export async function demoToken(origin: string, email: string = DEMO_ACCOUNTS[0].email): Promise<string> {
+  const answer = await fetch(`${origin}/api/mobile/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ identifier: email, password: DEFAULT_DEMO_PASSWORD }),
+  })
+  const { token } = (await answer.json()) as { token?: string }
+  if (!token) throw new Error(`demo login failed for ${email}: ${answer.status}`)
+  return token
 }

@@ -6,6 +6,8 @@ import { I18nextProvider } from 'react-i18next'
 import { PushBootstrap } from '@/notifications/PushBootstrap'
 import { AppInitializer } from './AppInitializer'
 import { AppRoutes } from './AppRoutes'
+import { BackButtonHandler } from './BackButtonHandler'
+import { DeepLinkHandler } from './DeepLinkHandler'
 import { ServicesProvider } from './ServicesContext'
 import type { Services } from './services'
 import { UnauthorizedListener } from './UnauthorizedListener'
@@ -39,6 +41,8 @@ export function AppRoot({ services }: { services: Services }) {
         <IonApp>
           <Toaster position="top-center" containerStyle={{ top: 'calc(env(safe-area-inset-top) + 12px)' }} />
           <IonReactRouter>
+            <BackButtonHandler />
+            <DeepLinkHandler />
             <UnauthorizedListener />
             <PushBootstrap />
             <AppInitializer onInitComplete={() => setAppReady(true)} />

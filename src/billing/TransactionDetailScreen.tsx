@@ -77,7 +77,7 @@ export function TransactionDetailScreen() {
           stop()
           setFailed(true)
           toast.error(tRef.current('billing.failed_load_transaction'))
-          nav.replace('/tabs/dashboard')
+          nav.replace('/tabs/dashboard', { backward: true })
         }
       } finally {
         if (first && active) setLoading(false)
@@ -101,7 +101,7 @@ export function TransactionDetailScreen() {
     try {
       await billing.getState().cancelTransaction(transaction.id)
       toast.success(t('billing.cancel_success'))
-      nav.replace('/pay-bill')
+      nav.replace('/pay-bill', { backward: true })
     } catch (error) {
       toast.error(error instanceof Error ? error.message : 'Gagal membatalkan transaksi')
     } finally {

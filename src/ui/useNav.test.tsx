@@ -65,6 +65,7 @@ describe('useNav', () => {
   it.each([
     ['with a transition', {}],
     ['without a transition', { animated: false }],
+    ['as a step back', { backward: true }],
     ['with route state', { state: { id: 7 } }],
   ])('replace %s swaps the screen and keeps the one below', async (_case, options) => {
     const { nav, go } = setup()

@@ -5,6 +5,8 @@ import { type NavigateFunction, useLocation, useNavigate } from 'react-router-do
 export type ReplaceOptions = {
   /** False swaps the screen without a page transition. Default true. */
   animated?: boolean
+  /** Animate as a step back (the new screen slides in from the left). */
+  backward?: boolean
   /** Handed to the next screen; read it there with `useRouteState()`. */
   state?: unknown
 }
@@ -76,9 +78,9 @@ export function useNav(): Nav {
         ionRef.current.navigateRoot(path)
       },
       replace(path, options = {}) {
-        const { animated = true, state } = options
+        const { animated = true, backward = false, state } = options
         if (state === undefined) {
-          ionRef.current.push(path, animated ? 'forward' : 'none', 'replace')
+          ionRef.current.push(path, !animated ? 'none' : backward ? 'back' : 'forward', 'replace')
           return
         }
         const carried: CarriedState = { state }
