@@ -1,6 +1,6 @@
 // Runs the real engine (fetch transport, real timers) in Node against a line of known rate and prints how
 // close the reported figures come to the line rate.
-// Usage: npx tsx bench/speedtest.bench.ts [rates…] [--rtt=ms] [--line=demo] [--carry]
+// Usage: npx tsx bench/speedtest.bench.ts [rates…] [--rtt=ms] [--line=demo] [--carry] [--up-ratio=r]
 // rates in Mbps, "none" for no limit; default 10 50 100 300 1000 none; rtt 10 ms (own line only).
 import { SpeedtestService } from '../src/speedtest/SpeedtestService'
 import { toSpeedtestServer } from '../src/speedtest/types'
@@ -30,7 +30,11 @@ async function runOnce(rate: number | null) {
     const result = await svc.runFullTest(server)
     const wallS = (performance.now() - t0) / 1000
     const cpu = process.cpuUsage(cpu0)
-    return { rows: await rowsOf(logs, result, rate, line), wallS, cpuS: (cpu.user + cpu.system) / 1e6 }
+    return {
+      rows: await rowsOf(logs, result, rate, line, args.upRatio),
+      wallS,
+      cpuS: (cpu.user + cpu.system) / 1e6,
+    }
   } finally {
     await stopLine(line)
   }

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url'
 export interface LineSettings {
   /** Payload rate per direction; null = no limit. */
   rateMbps: number | null
+  /** Upload rate when it differs from the download rate (an asymmetric line). */
+  upMbps?: number | null
   /** Added before each answer starts (GET) or after the upload body has arrived (POST). */
   rttMs: number
 }
@@ -88,7 +90,8 @@ export async function startLineServer(
 ): Promise<{ server: Server; origin: string; meters: { down: LineMeter; up: LineMeter } }> {
   const meters = { down: new LineMeter(), up: new LineMeter() }
   const down = settings.rateMbps ? new TokenBucket(settings.rateMbps) : null
-  const up = settings.rateMbps ? new TokenBucket(settings.rateMbps) : null
+  const upRate = settings.upMbps === undefined ? settings.rateMbps : settings.upMbps
+  const up = upRate ? new TokenBucket(upRate) : null
   const rtt = () => new Promise((r) => setTimeout(r, settings.rttMs))
   let origin = ''
 
@@ -183,21 +186,27 @@ export async function startLineServer(
 }
 
 // The project's demo server with its own shared token bucket (no added round trip, no line meter).
-async function startDemoServer(rateMbps: number | null): Promise<string> {
+async function startDemoServer(rateMbps: number | null, upMbps: number | null): Promise<string> {
   const { buildServer } = await import('../server/app')
   const app = await buildServer({
     dbPath: ':memory:',
-    rateMbps: rateMbps ? { down: rateMbps, up: rateMbps } : {},
+    rateMbps: { down: rateMbps ?? undefined, up: upMbps ?? undefined },
   })
   await app.listen({ port: 0, host: '127.0.0.1' })
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
 }
 
-// Child-process entry: `--serve <rateMbps|none> <rttMs>` (this file's line) or `--demo <rateMbps|none>`;
+// Child-process entry: `--serve <rateMbps|none> <rttMs> <upMbps|none>` (this file's line) or
+// `--demo <rateMbps|none> <upMbps|none>`;
 // reports its origin over IPC and exits when the parent goes.
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === '--serve') {
   const rate = process.argv[3] === 'none' ? null : Number(process.argv[3])
-  const { origin, meters } = await startLineServer({ rateMbps: rate, rttMs: Number(process.argv[4] ?? 0) })
+  const upArg = process.argv[5] ?? process.argv[3]
+  const { origin, meters } = await startLineServer({
+    rateMbps: rate,
+    upMbps: upArg === 'none' ? null : Number(upArg),
+    rttMs: Number(process.argv[4] ?? 0),
+  })
   process.send?.({ origin })
   process.on('message', (m: { dir: 'down' | 'up'; from: number; to: number }) => {
     process.send?.({ bytes: meters[m.dir].between(m.from, m.to) })
@@ -205,7 +214,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === '-
   process.on('disconnect', () => process.exit(0))
 }
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === '--demo') {
-  const origin = await startDemoServer(process.argv[3] === 'none' ? null : Number(process.argv[3]))
+  const num = (a: string | undefined) => (a === undefined || a === 'none' ? null : Number(a))
+  const origin = await startDemoServer(num(process.argv[3]), num(process.argv[4] ?? process.argv[3]))
   process.send?.({ origin })
   process.on('message', () => process.send?.({ bytes: null }))
   process.on('disconnect', () => process.exit(0))

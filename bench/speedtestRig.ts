@@ -11,6 +11,8 @@ export interface BenchArgs {
   demo: boolean
   /** The proposed sampling correction: empty intervals pass their time on. */
   carry: boolean
+  /** Upload rate as a share of the download rate (1 = symmetric line). */
+  upRatio: number
   rates: (number | null)[]
 }
 
@@ -20,6 +22,7 @@ export function parseArgs(argv: string[]): BenchArgs {
     rttMs: Number(argv.find((a) => a.startsWith('--rtt='))?.slice(6) ?? 10),
     demo: argv.includes('--line=demo'),
     carry: argv.includes('--carry'),
+    upRatio: Number(argv.find((a) => a.startsWith('--up-ratio='))?.slice(11) ?? 1),
     rates: (rates.length > 0 ? rates : ['10', '50', '100', '300', '1000', 'none']).map((r) =>
       r === 'none' ? null : Number(r),
     ),
@@ -36,7 +39,8 @@ export interface Line {
 export function startLine(rate: number | null, args: BenchArgs): Promise<Line> {
   return new Promise((resolve, reject) => {
     const rateArg = rate === null ? 'none' : String(rate)
-    const childArgs = args.demo ? ['--demo', rateArg] : ['--serve', rateArg, String(args.rttMs)]
+    const upArg = rate === null ? 'none' : String(rate * args.upRatio)
+    const childArgs = args.demo ? ['--demo', rateArg, upArg] : ['--serve', rateArg, String(args.rttMs), upArg]
     const child = fork(lineModule, childArgs, {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -89,7 +93,13 @@ export interface Row {
 const finalRe =
   /^(DL|UL) Final: trimmed=([\d.]+), bulk=([\d.]+), final=([\d.]+) Mbps, dev=(\d+)%, samples=(\d+), threads=(\d+)/
 
-export async function rowsOf(logs: LogLine[], result: SpeedtestResult, rate: number | null, line: Line) {
+export async function rowsOf(
+  logs: LogLine[],
+  result: SpeedtestResult,
+  downRate: number | null,
+  line: Line,
+  upRatio = 1,
+) {
   const rows: Row[] = []
   for (const { at, message } of logs) {
     const m = finalRe.exec(message)
@@ -98,6 +108,7 @@ export async function rowsOf(logs: LogLine[], result: SpeedtestResult, rate: num
     const measStart = logs.find((l) => l.message.startsWith(`${dir}: Warmup complete`))?.at ?? at
     const lineBytes = await askLine(line, dir === 'DL' ? 'down' : 'up', measStart, at)
     const r = dir === 'DL' ? result.download : result.upload
+    const rate = downRate === null ? null : dir === 'DL' ? downRate : downRate * upRatio
     rows.push({
       rate: rate === null ? 'none' : String(rate),
       dir,
@@ -122,6 +133,7 @@ export function printHeader(runtime: string, args: BenchArgs): void {
     (args.demo
       ? `Speed-test engine in ${runtime} against the demo server's rate limit (no added RTT)`
       : `Speed-test engine in ${runtime} against a token-bucket line (payload rate = set rate, RTT ${args.rttMs} ms)`) +
+      (args.upRatio !== 1 ? `, upload at ${args.upRatio} × the download rate` : '') +
       (args.carry ? ' — with empty sample intervals carried over' : ''),
   )
   console.log(
@@ -166,7 +178,7 @@ export function printRows(rows: Row[], wallS: number, cpuS: number): void {
         pad(metered ? r.lineMbps.toFixed(2) : '-', 8),
         pad(metered ? (r.reported / (SpeedtestConfig.OVERHEAD_FACTOR * r.lineMbps)).toFixed(3) : '-', 7),
         pad(r.dir === 'UL' ? wallS.toFixed(1) : '', 7),
-        pad(r.dir === 'UL' ? cpuS.toFixed(1) : '', 6),
+        pad(r.dir === 'UL' ? cpuS.toFixed(2) : '', 6),
       ].join(' '),
     )
   }

@@ -3,6 +3,7 @@ import { AxeBuilder } from '@axe-core/playwright'
 import { test as base, expect, type Page } from '@playwright/test'
 import { buildServer, DEFAULT_DEMO_PASSWORD } from '../server/app'
 import { DEMO_ACCOUNTS } from '../server/seed'
+import type { RateOptions } from '../server/speedtest'
 
 export { expect }
 
@@ -25,15 +26,23 @@ export interface OpenOptions {
 }
 
 interface Fixtures {
+  /** Speed-test line rate of the demo server (Mbps per direction); unlimited unless a spec sets it. */
+  demoRate: RateOptions | undefined
   demo: DemoServer
   openApp: (path?: string, options?: OpenOptions) => Promise<Page>
 }
 
 export const test = base.extend<Fixtures>({
   // A fresh demo server with an in-memory database for every test: no state leaks between tests.
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
-  demo: async ({}, use) => {
-    const app = await buildServer({ dbPath: ':memory:', demo: true, staticDir: 'dist-e2e', logger: false })
+  demoRate: [undefined, { option: true }],
+  demo: async ({ demoRate }, use) => {
+    const app = await buildServer({
+      dbPath: ':memory:',
+      demo: true,
+      staticDir: 'dist-e2e',
+      logger: false,
+      rateMbps: demoRate,
+    })
     await app.listen({ port: 0, host: '127.0.0.1' })
     const { port } = app.server.address() as AddressInfo
     const origin = `http://127.0.0.1:${port}`

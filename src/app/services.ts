@@ -57,6 +57,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     createSpeedtestService({
       platform: platform.name,
       nativeHttp: platform.http.native ? platform.http : null,
+      loadIcmpPing: platform.loadIcmpPing,
     })
 
   // Cross-store rules live here, in one place. Whenever the subscriber turns signed out, every store

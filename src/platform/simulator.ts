@@ -282,6 +282,14 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
     statusBar: { setLightStyle: async () => {}, setOverlaysWebView: async () => {} },
     settings: { openAppSettings: async () => {} },
     http: browserHttp,
+    // A browser sends no ICMP echo, and the web stand-in would time the host's port 80, which is not the
+    // demo server's: the simulated phone acts as one without the plugin, so latency is measured over HTTP.
+    loadIcmpPing: async () => ({
+      plugin: {
+        ping: () => Promise.reject(new Error('IcmpPing is not implemented on the simulated device')),
+        pingMultiple: () => Promise.reject(new Error('IcmpPing is not implemented on the simulated device')),
+      },
+    }),
     files: {
       async downloadToCache({ fileName }, onProgress) {
         await play(fileOutcomes.shift() ?? 'success', (step) => {

@@ -1,3 +1,4 @@
+import type { IcmpPingPlugin } from './icmpPing'
 // The device services the app relies on, each shaped by what the app needs rather than by a plugin.
 // Every implementation (Capacitor, browser, simulator, fake) is checked against these with `satisfies`.
 
@@ -237,6 +238,11 @@ export interface Platform {
   http: NativeHttpPort
   files: FileDownloadPort
   updater: BundleUpdaterPort
+  /**
+   * Where the speed test gets its `IcmpPing` plugin; absent means the plugin registered with the
+   * native bridge (with its web implementation in a browser).
+   */
+  loadIcmpPing?: () => Promise<{ plugin: IcmpPingPlugin }>
 }
 
 /** Thrown by a browser adapter for a service that only a phone has. */

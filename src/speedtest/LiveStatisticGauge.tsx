@@ -31,7 +31,8 @@ export interface LiveStatisticGaugeProps {
 const TRACK = '#e5e7eb'
 const TICK_MAJOR = '#9ca3af'
 const TICK_MINOR = '#d1d5db'
-const LABEL = '#6b7280'
+// Dark enough for small text on the page background (WCAG AA).
+const LABEL = '#4b5563'
 const INK = '#1f2937'
 
 /**
