@@ -10,6 +10,24 @@ import { writeQrVideo } from './support/qrVideo'
 
 const [demoSubscriber] = DEMO_ACCOUNTS
 
+/** From the next page load on, every route the app moves to, in order. */
+async function recordPaths(page: Page) {
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    Object.assign(window, { __paths: seen })
+    for (const method of ['pushState', 'replaceState'] as const) {
+      const original = history[method].bind(history)
+      history[method] = (state, unused, url) => {
+        if (url) seen.push(new URL(String(url), location.href).pathname)
+        original(state, unused, url)
+      }
+    }
+  })
+}
+
+const recordedPaths = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __paths: string[] }).__paths)
+
 /** From the language choice on: the dashboard route, the 401 path to login, and signing in. */
 async function languageThenLogin(page: Page) {
   await expect(page).toHaveURL(/\/select-language/, { timeout: 15_000 })
@@ -53,21 +71,11 @@ test('first run in a browser: the camera reads the provider QR code, then langua
     const context = await browser.newContext({ ...devices['Pixel 7'], permissions: ['camera'] })
     const page = await context.newPage()
     // The camera reads the code within moments, so record the route history instead of racing it.
-    await page.addInitScript(() => {
-      const seen: string[] = []
-      Object.assign(window, { __paths: seen })
-      for (const method of ['pushState', 'replaceState'] as const) {
-        const original = history[method].bind(history)
-        history[method] = (state, unused, url) => {
-          if (url) seen.push(new URL(String(url), location.href).pathname)
-          original(state, unused, url)
-        }
-      }
-    })
+    await recordPaths(page)
     await page.goto(`${demo.origin}/`)
     await expect(page.getByRole('progressbar')).toBeVisible()
     await languageThenLogin(page)
-    const paths = await page.evaluate(() => (window as unknown as { __paths: string[] }).__paths)
+    const paths = await recordedPaths(page)
     // splash → scan (camera) → splash as the new root → language → dashboard → 401 → login → dashboard
     expect(paths.slice(0, 3)).toEqual(['/scan-server', '/', '/select-language'])
     expect(await page.evaluate(() => document.querySelector('video[data-kelvora-scanner]'))).toBeNull()
@@ -89,6 +97,14 @@ test('first run on the simulated Android: the scanner answers, then language, 40
   await languageThenLogin(page)
   const stored = await page.evaluate(() => window.kelvoraDevice.storage.get('api_base_url'))
   expect(stored).toBe(demo.baseUrl)
+
+  // A restart keeps the language: the splash goes straight on, the language screen is skipped.
+  await recordPaths(page)
+  await page.goto(`${demo.origin}/`)
+  await expect(page).toHaveURL(/\/tabs\/dashboard/, { timeout: 15_000 })
+  await expect(page.getByText('Quick Actions')).toBeVisible()
+  const paths = await recordedPaths(page)
+  expect(paths).not.toContain('/select-language')
 })
 
 test('a QR code that holds no web address is refused with its reason and the scan can start again', async ({
