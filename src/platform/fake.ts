@@ -1,4 +1,5 @@
 import { createListenerSet, pressHardwareBack } from './listeners'
+import { createOutcomeQueue, settleOutcome } from './outcomeQueue'
 import {
   type BackButtonHandler,
   type BundleInfo,
@@ -29,51 +30,6 @@ export type StorageOperation = 'get' | 'set' | 'remove'
 export interface FakePlatformOptions {
   name?: PlatformName
   storage?: Record<string, string>
-}
-
-/** A promise that a test settles later (a scan or photo waiting for its outcome). */
-interface Waiting<T> {
-  resolve: (value: T) => void
-  reject: (error: Error) => void
-}
-
-/** Outcomes handed out in order; a request that finds none waits until the test provides one. */
-function createOutcomeQueue<O, T>(settle: (outcome: O, waiting: Waiting<T>) => void) {
-  const queued: O[] = []
-  const waiting: Waiting<T>[] = []
-  return {
-    next(outcome: O) {
-      const w = waiting.shift()
-      if (w) settle(outcome, w)
-      else queued.push(outcome)
-    },
-    take(): Promise<T> {
-      return new Promise<T>((resolve, reject) => {
-        const outcome = queued.length > 0 ? queued.shift() : undefined
-        if (outcome !== undefined) settle(outcome, { resolve, reject })
-        else waiting.push({ resolve, reject })
-      })
-    },
-    /** Rejects every waiting request (a stop). */
-    cancelAll(error: () => Error) {
-      for (const w of waiting.splice(0)) w.reject(error())
-    },
-    get pending() {
-      return waiting.length
-    },
-  }
-}
-
-function settleScan(outcome: ScanOutcome, w: Waiting<string | null>) {
-  if (outcome === null || typeof outcome === 'string') w.resolve(outcome)
-  else if ('cancel' in outcome) w.reject(new Error('scan canceled.'))
-  else w.reject(new Error(outcome.error))
-}
-
-function settlePhoto(outcome: PhotoOutcome, w: Waiting<string>) {
-  if (typeof outcome === 'string') w.resolve(outcome)
-  else if ('cancel' in outcome) w.reject(new Error(PHOTO_CANCELED))
-  else w.reject(new Error(outcome.error))
 }
 
 function toFileProgress(step: number | FileProgress): FileProgress {
@@ -127,8 +83,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     promptAnswer: 'granted' as PermissionState,
     stops: 0,
   }
-  const scans = createOutcomeQueue<ScanOutcome, string | null>(settleScan)
-  const photos = createOutcomeQueue<PhotoOutcome, string>(settlePhoto)
+  const scans = createOutcomeQueue<ScanOutcome, string | null>(settleOutcome('scan canceled.'))
+  const photos = createOutcomeQueue<PhotoOutcome, string>(settleOutcome(PHOTO_CANCELED))
   const photoRequests: PhotoRequest[] = []
 
   // clipboard, browser, settings, status bar

@@ -2,6 +2,7 @@
 // through `window.kelvoraDevice`. Documented in README.md beside this file.
 import { browserHttp } from './http'
 import { createListenerSet, listenIonBackButton, pressHardwareBack } from './listeners'
+import { createOutcomeQueue, settleOutcome } from './outcomeQueue'
 import { createBrowserStorage } from './storage'
 import {
   type BundleInfo,
@@ -124,40 +125,6 @@ export interface SimulatorOptions {
   progressStepMs?: number
 }
 
-interface Waiting<T> {
-  resolve: (value: T) => void
-  reject: (error: Error) => void
-}
-
-function createOutcomeQueue<O, T>(settle: (outcome: O, waiting: Waiting<T>) => void) {
-  const queued: O[] = []
-  const waiting: Waiting<T>[] = []
-  return {
-    next(outcome: O) {
-      const w = waiting.shift()
-      if (w) settle(outcome, w)
-      else queued.push(outcome)
-    },
-    take: () =>
-      new Promise<T>((resolve, reject) => {
-        const outcome = queued.shift()
-        if (outcome !== undefined) settle(outcome, { resolve, reject })
-        else waiting.push({ resolve, reject })
-      }),
-    cancelAll(error: () => Error) {
-      for (const w of waiting.splice(0)) w.reject(error())
-    },
-  }
-}
-
-function settle<T extends string>(cancelMessage: string) {
-  return (outcome: string | { cancel: true } | { error: string }, w: Waiting<T>) => {
-    if (typeof outcome === 'string') w.resolve(outcome as T)
-    else if ('cancel' in outcome) w.reject(new Error(cancelMessage))
-    else w.reject(new Error(outcome.error))
-  }
-}
-
 interface UpdaterState {
   current: BundleInfo
   set: BundleInfo[]
@@ -225,8 +192,8 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
   const stateListeners = createListenerSet<{ isActive: boolean }>()
   const urlListeners = createListenerSet<{ url: string }>()
   const app = { active: true, exited: false }
-  const scans = createOutcomeQueue<ScanOutcome, string | null>(settle('scan canceled.'))
-  const photos = createOutcomeQueue<PhotoOutcome, string>(settle(PHOTO_CANCELED))
+  const scans = createOutcomeQueue<ScanOutcome, string | null>(settleOutcome('scan canceled.'))
+  const photos = createOutcomeQueue<PhotoOutcome, string>(settleOutcome(PHOTO_CANCELED))
   const copied: string[] = []
   const opened: string[] = []
   const bundleOutcomes: SimDownloadOutcome[] = []
