@@ -1,27 +1,12 @@
 import type { Page } from '@playwright/test'
-import { demoToken, expect, test } from './fixtures'
-
-async function signedInPhone(
-  openApp: (path?: string, o?: object) => Promise<Page>,
-  baseUrl: string,
-  origin: string,
-) {
-  const page = await openApp('/', {
-    device: 'android',
-    pushPermission: 'granted',
-    storage: { api_base_url: baseUrl, locale: 'en', auth_token: await demoToken(origin) },
-  })
-  await expect(page).toHaveURL(/\/tabs\/dashboard$/, { timeout: 15_000 })
-  return page
-}
+import { expect, test } from './fixtures'
 
 const press = (page: Page) => page.evaluate(() => window.kelvoraDevice.app.pressBack())
 
 test('the back button: another tab returns home, home needs a double press to leave', async ({
-  openApp,
-  demo,
+  openSignedIn,
 }) => {
-  const page = await signedInPhone(openApp, demo.baseUrl, demo.origin)
+  const page = await openSignedIn()
   await page.locator('ion-tab-button[tab="settings"]').click()
   await expect(page).toHaveURL(/\/tabs\/settings$/)
   await press(page)
@@ -34,11 +19,8 @@ test('the back button: another tab returns home, home needs a double press to le
   expect(await page.evaluate(() => window.kelvoraDevice.app.exited)).toBe(true)
 })
 
-test('a deep link opens its screen above the dashboard, and back returns there', async ({
-  openApp,
-  demo,
-}) => {
-  const page = await signedInPhone(openApp, demo.baseUrl, demo.origin)
+test('a deep link opens its screen above the dashboard, and back returns there', async ({ openSignedIn }) => {
+  const page = await openSignedIn()
   await page.evaluate(() => window.kelvoraDevice.app.openUrl('rantiko:///pay-bill//'))
   await expect(page).toHaveURL(/\/pay-bill$/)
   await press(page)
@@ -50,18 +32,17 @@ test('a deep link opens its screen above the dashboard, and back returns there',
   await expect(page).toHaveURL(/\/tabs\/dashboard$/)
 })
 
-test('a link of another scheme is ignored', async ({ openApp, demo }) => {
-  const page = await signedInPhone(openApp, demo.baseUrl, demo.origin)
+test('a link of another scheme is ignored', async ({ openSignedIn }) => {
+  const page = await openSignedIn()
   await page.evaluate(() => window.kelvoraDevice.app.openUrl('https://example.com/pay-bill'))
   await page.waitForTimeout(800)
   await expect(page).toHaveURL(/\/tabs\/dashboard$/)
 })
 
 test('with a bottom sheet open, the back button closes the sheet and nothing else', async ({
-  openApp,
-  demo,
+  openSignedIn,
 }) => {
-  const page = await signedInPhone(openApp, demo.baseUrl, demo.origin)
+  const page = await openSignedIn()
   await page.locator('ion-tab-button[tab="settings"]').click()
   await page.getByRole('button', { name: /Language/ }).click()
   const sheet = page.getByRole('dialog', { name: 'Select Language' })

@@ -1,18 +1,12 @@
 import type { Page } from '@playwright/test'
-import { DEFAULT_DEMO_PASSWORD } from '../server/app'
 import { DEMO_ACCOUNTS } from '../server/seed'
-import { expect, expectAccessible, snap, test } from './fixtures'
+import { demoToken, expect, expectAccessible, snap, test } from './fixtures'
 
 const [budi] = DEMO_ACCOUNTS
 
 /** The demo server's own API, as the subscriber, for setting up and checking what it recorded. */
 async function subscriberApi(origin: string) {
-  const login = await fetch(`${origin}/api/mobile/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ identifier: budi.email, password: DEFAULT_DEMO_PASSWORD }),
-  })
-  const { token } = (await login.json()) as { token: string }
+  const token = await demoToken(origin, budi.email)
   const call = async (path: string, init: { method?: string; json?: unknown } = {}) => {
     const answer = await fetch(`${origin}${path}`, {
       method: init.method ?? 'GET',
@@ -33,20 +27,6 @@ async function subscriberApi(origin: string) {
   }
 }
 
-async function openSignedIn(
-  openApp: (path?: string, options?: object) => Promise<Page>,
-  baseUrl: string,
-  token: string,
-) {
-  const page = await openApp('/', {
-    device: 'android',
-    storage: { api_base_url: baseUrl, locale: 'en', auth_token: token },
-    pushPermission: 'granted',
-  })
-  await expect(page).toHaveURL(/\/tabs\/dashboard$/, { timeout: 15_000 })
-  return page
-}
-
 /** The billing screen on top; the dashboard stays in the page underneath, hidden. */
 const top = (page: Page) => page.locator('.kb-billing-page:not(.ion-page-hidden)').last()
 /** A payment method's row, by its exact name. */
@@ -58,12 +38,12 @@ const method = (page: Page, name: string) =>
 const transactionId = (page: Page) => new URL(page.url()).pathname.split('/').pop() ?? ''
 
 test('the road of one payment: choose a method, pay once, and watch it turn paid', async ({
-  openApp,
+  openSignedIn,
   demo,
 }) => {
   const server = await subscriberApi(demo.origin)
   const owed = await server.summary()
-  const page = await openSignedIn(openApp, demo.baseUrl, server.token)
+  const page = await openSignedIn({ token: server.token })
 
   await page.getByRole('button', { name: /Bayar Sekarang/ }).click()
   await expect(page).toHaveURL(/\/pay-bill$/)
@@ -138,12 +118,12 @@ test('the road of one payment: choose a method, pay once, and watch it turn paid
 })
 
 test('an unfinished payment is reopened instead of a second one, and a cancel leads back to paying', async ({
-  openApp,
+  openSignedIn,
   demo,
 }) => {
   const server = await subscriberApi(demo.origin)
   const pending = await server.pay('BC')
-  const page = await openSignedIn(openApp, demo.baseUrl, server.token)
+  const page = await openSignedIn({ token: server.token })
 
   await page.getByRole('button', { name: /Bayar Sekarang/ }).click()
   await expect(page).toHaveURL(new RegExp(`/billing/transaction/${pending.id}$`))
@@ -194,11 +174,11 @@ test('an unfinished payment is reopened instead of a second one, and a cancel le
 })
 
 test('the bill list shows every invoice with its status and leads from an unpaid one to paying', async ({
-  openApp,
+  openSignedIn,
   demo,
 }) => {
   const server = await subscriberApi(demo.origin)
-  const page = await openSignedIn(openApp, demo.baseUrl, server.token)
+  const page = await openSignedIn({ token: server.token })
   await page.getByRole('button', { name: 'Tagihan' }).click()
   await expect(page).toHaveURL(/\/bills$/)
   await expect(top(page).getByRole('heading', { name: 'Bill List' })).toBeVisible()

@@ -25,11 +25,19 @@ export interface OpenOptions {
   pushPermission?: 'granted' | 'denied' | 'prompt'
 }
 
+export interface SignedInOptions {
+  locale?: 'id' | 'en'
+  /** The subscriber's token; a fresh one of the first demo subscriber when omitted. */
+  token?: string
+}
+
 interface Fixtures {
   /** Speed-test line rate of the demo server (Mbps per direction); unlimited unless a spec sets it. */
   demoRate: RateOptions | undefined
   demo: DemoServer
   openApp: (path?: string, options?: OpenOptions) => Promise<Page>
+  /** The simulated Android, signed in and on the dashboard. */
+  openSignedIn: (options?: SignedInOptions) => Promise<Page>
 }
 
 export const test = base.extend<Fixtures>({
@@ -66,6 +74,21 @@ export const test = base.extend<Fixtures>({
         throw new Error('Persisted keys can only be preset on a simulated device')
       }
       await page.goto(`${demo.origin}${path}${query}`)
+      return page
+    })
+  },
+  openSignedIn: async ({ openApp, demo }, use) => {
+    await use(async ({ locale = 'en', token } = {}) => {
+      const page = await openApp('/', {
+        device: 'android',
+        storage: {
+          api_base_url: demo.baseUrl,
+          locale,
+          auth_token: token ?? (await demoToken(demo.origin)),
+        },
+        pushPermission: 'granted',
+      })
+      await expect(page).toHaveURL(/\/tabs\/dashboard$/, { timeout: 15_000 })
       return page
     })
   },

@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test'
 import { DEFAULT_DEMO_PASSWORD } from '../server/app'
 import { DEMO_ACCOUNTS } from '../server/seed'
 import { formatRupiah } from '../src/home/format'
-import { expect, expectAccessible, snap, test } from './fixtures'
+import { demoToken, expect, expectAccessible, snap, test } from './fixtures'
 
 const [budi, siti] = DEMO_ACCOUNTS
 const TAB_LABELS = ['Home', 'Ticketing', 'Profile', 'Notifikasi', 'Settings']
@@ -23,12 +23,7 @@ interface DashboardAnswer {
 
 /** What the demo server holds for a subscriber, read through its own API. */
 async function serverView(origin: string, email: string) {
-  const login = await fetch(`${origin}/api/mobile/auth/login`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ identifier: email, password: DEFAULT_DEMO_PASSWORD }),
-  })
-  const { token } = (await login.json()) as { token: string }
+  const token = await demoToken(origin, email)
   const answer = await fetch(`${origin}/api/mobile/dashboard`, {
     headers: { Authorization: `Bearer ${token}` },
   })
@@ -122,16 +117,9 @@ test('the dashboard shows the open bill, and after signing out nothing of the fi
 })
 
 test('settings: the language switches at once but not the tab labels; a server reset restarts on the scan screen', async ({
-  openApp,
-  demo,
+  openSignedIn,
 }) => {
-  const { token } = await serverView(demo.origin, budi.email)
-  const page = await openApp('/', {
-    device: 'android',
-    storage: { api_base_url: demo.baseUrl, locale: 'id', auth_token: token },
-    pushPermission: 'granted',
-  })
-  await expect(page).toHaveURL(/\/tabs\/dashboard$/, { timeout: 15_000 })
+  const page = await openSignedIn({ locale: 'id' })
   await page.locator('#tab-button-settings').click()
   await expect(page).toHaveURL(/\/tabs\/settings$/)
   const settings = visibleTab(page)
@@ -183,16 +171,10 @@ test('settings: the language switches at once but not the tab labels; a server r
 })
 
 test('/tabs opens the dashboard tab, a pull reloads it within the 30 s, and about stands alone without the bar', async ({
-  openApp,
+  openSignedIn,
   demo,
 }) => {
-  const { token } = await serverView(demo.origin, budi.email)
-  const page = await openApp('/', {
-    device: 'android',
-    storage: { api_base_url: demo.baseUrl, locale: 'en', auth_token: token },
-    pushPermission: 'granted',
-  })
-  await expect(page).toHaveURL(/\/tabs\/dashboard$/, { timeout: 15_000 })
+  const page = await openSignedIn({ locale: 'en' })
   await page.goto(`${demo.origin}/tabs`)
   await expect(page).toHaveURL(/\/tabs\/dashboard$/, { timeout: 15_000 })
   await expect(page.locator('ion-tab-button.k-tab--selected')).toHaveAttribute('tab', 'dashboard')

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { demoToken, expect, expectAccessible, snap, test } from './fixtures'
+import { expect, expectAccessible, snap, test } from './fixtures'
 
 // A line of known rate keeps the run short and its figures checkable; loopback alone would move gigabytes.
 const RATE = { down: 40, up: 20 }
@@ -28,13 +28,8 @@ async function recordToasts(page: Page) {
   return () => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen)
 }
 
-test.beforeEach(async ({ openApp, demo }) => {
-  const page = await openApp('/', {
-    device: 'android',
-    storage: { api_base_url: demo.baseUrl, locale: 'en', auth_token: await demoToken(demo.origin) },
-    pushPermission: 'granted',
-  })
-  await expect(page).toHaveURL(/\/tabs\/dashboard$/, { timeout: 15_000 })
+test.beforeEach(async ({ openSignedIn }) => {
+  await openSignedIn()
 })
 
 test('a full test against the demo directory: live gauge, four figures, "Test Complete"', async ({
