@@ -13,6 +13,9 @@ export default defineConfig(({ mode }) => ({
   build: {
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',
     sourcemap: mode === 'e2e',
+    // Ionic's stylesheets use `:host-context`, which the default CSS minifier reports line by line
+    // although it keeps the rules; esbuild minifies them without the noise.
+    cssMinify: 'esbuild',
   },
   server: { port: 5173, host: '127.0.0.1' },
   preview: { port: 4173, host: '127.0.0.1' },
