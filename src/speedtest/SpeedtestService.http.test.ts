@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { buildPingUrl, IcmpPingWeb } from './icmpPingWeb'
-import { resolveDirectoryUrl, SpeedtestService } from './SpeedtestService'
+import { SpeedtestService } from './SpeedtestService'
 import { createFetchTransport, type NativeHttpClient } from './transport'
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void
@@ -91,13 +91,6 @@ describe('server directory', () => {
     })
     await expect(svc.getServers()).rejects.toThrow()
     expect(errors[0][0]).toBe('Failed to get servers:')
-  })
-
-  it.each([
-    [undefined, 'http://app.local:5173', 'http://app.local:5173/api/js/servers'],
-    ['http://dir.example.net/api/js/servers', 'http://app.local', 'http://dir.example.net/api/js/servers'],
-  ])('the directory address for setting %s on origin %s is %s', (setting, origin, expected) => {
-    expect(resolveDirectoryUrl(setting, origin)).toBe(expected)
   })
 })
 

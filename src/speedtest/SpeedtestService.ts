@@ -1,4 +1,5 @@
 import type { IcmpPingPlugin } from '@/platform/icmpPing'
+import { AppConfig } from '@/update/config'
 import {
   BYTE_WINDOW_MS,
   HTTP_PING_GAP_MS,
@@ -10,7 +11,6 @@ import {
   IDLE_LOOP_WAIT_MS,
   LOADED_LATENCY_INTERVAL_MS,
   LOOP_GUARD_MS,
-  SERVER_DIRECTORY_PATH,
   SMOOTHING_WEIGHT,
   SpeedtestConfig,
 } from './speedtestConfig'
@@ -72,7 +72,7 @@ export interface SpeedtestDeps {
   random?: () => number
   /** Loads the ICMP plugin; by default its registration module, on first use. */
   loadIcmpPing?: () => Promise<{ plugin: IcmpPingPlugin }>
-  /** Address of the server directory; see `resolveDirectoryUrl`. */
+  /** Address of the server directory; the app's build setting when omitted. */
   directoryUrl?: string
   console?: Pick<Console, 'log' | 'error'>
   /**
@@ -81,15 +81,6 @@ export interface SpeedtestDeps {
    * dropped empty intervals make the upload samples over-read (see bench/speedtest.bench.ts).
    */
   carryEmptySampleIntervals?: boolean
-}
-
-/** Directory address: the build setting, else the app's own origin (the demo server serves one). */
-export function resolveDirectoryUrl(
-  configured: string | undefined = import.meta.env?.VITE_SPEEDTEST_DIRECTORY_URL,
-  origin: string | undefined = globalThis.location?.origin,
-): string {
-  if (configured) return configured
-  return `${origin ?? ''}${SERVER_DIRECTORY_PATH}`
 }
 
 function messageOf(err: unknown): string {
@@ -229,7 +220,7 @@ export class SpeedtestService {
 
   async getServers(): Promise<ServerEntry[]> {
     try {
-      const { data } = await this.httpGet(this.deps.directoryUrl ?? resolveDirectoryUrl())
+      const { data } = await this.httpGet(this.deps.directoryUrl ?? AppConfig.SPEEDTEST_DIRECTORY_URL)
       const parsed: unknown = typeof data === 'string' ? JSON.parse(data) : data
       if (!Array.isArray(parsed)) throw new Error('Server directory answer is not a list')
       return parsed.filter(

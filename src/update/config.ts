@@ -1,3 +1,4 @@
+import { SERVER_DIRECTORY_PATH } from '@/speedtest/speedtestConfig'
 import bundledLogoUrl from './kelvoraLogo.svg'
 
 const env = import.meta.env
@@ -29,7 +30,8 @@ export const AppConfig = {
   MGMT_URL: withoutTrailingSlashes(setting(env.VITE_MGMT_URL) || ownOrigin()),
   SUPPORT_WHATSAPP: setting(env.VITE_SUPPORT_WHATSAPP),
   /** The speed-test server directory; defaults to the demo server's copy under the app's origin. */
-  SPEEDTEST_DIRECTORY_URL: setting(env.VITE_SPEEDTEST_DIRECTORY_URL) || `${ownOrigin()}/api/js/servers`,
+  SPEEDTEST_DIRECTORY_URL:
+    setting(env.VITE_SPEEDTEST_DIRECTORY_URL) || `${ownOrigin()}${SERVER_DIRECTORY_PATH}`,
   /**
    * The maker's logo on the splash screen. Defaults to the mark bundled with the app, so a launch
    * requests nothing from a host other than the configured servers.
