@@ -148,7 +148,7 @@ describe('AppInitializer update step at launch and on resume', () => {
     await app.checks.answer(0, NONE)
     await act(async () => app.platform.controls.app.setActive(false))
     expect(app.checks.checkForUpdate).toHaveBeenCalledTimes(1)
-    expect(app.platform.controls.app.stateListenerCount).toBeGreaterThan(0)
+    expect(app.platform.controls.app.stateListenerCount).toBe(1)
     app.unmount()
     expect(app.platform.controls.app.stateListenerCount).toBe(0)
   })
