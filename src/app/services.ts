@@ -7,6 +7,7 @@ import { createI18n } from '@/i18n'
 import { createPushModule, type PushModule } from '@/notifications/push'
 import type { KeyValueStorage, Platform } from '@/platform/types'
 import { createSpeedtestService, type SpeedtestService } from '@/speedtest/SpeedtestService'
+import { createNativeUpdater, type NativeUpdater } from '@/update/nativeUpdater'
 import { createUpdateCheck, type UpdateCheck } from '@/update/updateCheck'
 import { createUpdater, type Updater } from '@/update/updater'
 import { type AppEvents, createAppEvents } from './events'
@@ -25,6 +26,7 @@ export interface Services {
   push: PushModule
   updater: Updater
   updateCheck: UpdateCheck
+  nativeUpdater: NativeUpdater
   /** The one speed-test engine of the app. */
   speedtest: SpeedtestService
 }
@@ -52,6 +54,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
   const push = createPushModule({ platform, api, events })
   const updater = createUpdater({ updater: platform.updater })
   const updateCheck = createUpdateCheck({ updater: platform.updater, fetch: options.fetch })
+  const nativeUpdater = createNativeUpdater({ files: platform.files })
   const speedtest =
     options.speedtest ??
     createSpeedtestService({
@@ -82,6 +85,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     push,
     updater,
     updateCheck,
+    nativeUpdater,
     speedtest,
   }
 }

@@ -1,5 +1,203 @@
-import { RoutePlaceholder } from '@/app/RoutePlaceholder'
+import { IonContent, IonIcon, IonPage, useIonToast } from '@ionic/react'
+import DOMPurify from 'dompurify'
+import { alertCircleOutline, cloudDownloadOutline } from 'ionicons/icons'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { useServices } from '@/app/ServicesContext'
+import { Button } from '@/ui/Button'
+import { PageHeader } from '@/ui/PageHeader'
+import { useNav, useRouteState } from '@/ui/useNav'
+import type { UpdateCheckResult } from './updateCheck'
+import './update.css'
+
+/** How long the "restarting" notice stands before a downloaded bundle is applied. */
+export const UPDATE_APPLY_DELAY_MS = 2_000
+export const RESTART_NOTICE = 'Update downloaded! Restarting app...'
+
+export type UpdateStatus = 'idle' | 'downloading' | 'ready' | 'error'
+
+const hasText = (value: unknown) => value !== undefined && value !== null && String(value) !== ''
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : '')
+
+/** The server's changelog is HTML: only its sanitised form reaches the page. */
+function sanitiseChangelog(changelog: unknown): string {
+  return DOMPurify.sanitize(String(changelog), { ADD_ATTR: ['target', 'rel'] })
+}
+
+function headingOf(release: UpdateCheckResult): string {
+  if (release.force_update) return 'Critical Update Required'
+  return release.is_native ? 'New App Version Available' : 'New Update Available'
+}
 
 export function UpdatePage() {
-  return <RoutePlaceholder name="UpdatePage" />
+  const { updater, nativeUpdater } = useServices()
+  const nav = useNav()
+  const release = useRouteState<UpdateCheckResult>()
+  const [presentToast] = useIonToast()
+  const [status, setStatus] = useState<UpdateStatus>('idle')
+  const [progress, setProgress] = useState(0)
+  const [errorText, setErrorText] = useState('')
+  const statusRef = useRef<UpdateStatus>('idle')
+  /** An update is downloading or about to be applied: nothing may start a second one. */
+  const busy = useRef(false)
+  const alive = useRef(true)
+  const applyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined)
+  const toastRef = useRef(presentToast)
+  toastRef.current = presentToast
+
+  const show = useCallback((next: UpdateStatus, nextProgress: number, error = '') => {
+    if (!alive.current) return
+    statusRef.current = next
+    setStatus(next)
+    setProgress(nextProgress)
+    setErrorText(error)
+  }, [])
+
+  useEffect(() => {
+    alive.current = true
+    return () => {
+      alive.current = false
+      clearTimeout(applyTimer.current)
+    }
+  }, [])
+
+  const startUpdate = useCallback(
+    async (record: UpdateCheckResult) => {
+      if (busy.current) return
+      busy.current = true
+      show('downloading', 0)
+      const onProgress = ({ percent }: { percent: number }) => {
+        if (alive.current) setProgress(percent / 100)
+      }
+      if (record.is_native) {
+        try {
+          await nativeUpdater.downloadAndInstallApk(record.url, onProgress)
+          // The system installer is in front now.
+          show('ready', 1)
+        } catch (error) {
+          console.error('[UpdatePage] Native update failed:', error)
+          show('error', 0, messageOf(error) || 'Failed to download APK')
+        } finally {
+          busy.current = false
+        }
+        return
+      }
+      try {
+        const bundle = await updater.downloadUpdate(record.url, record.version, onProgress, {
+          checksum: record.checksum,
+        })
+        show('ready', 1)
+        if (!record.force_update) {
+          void toastRef.current({
+            message: RESTART_NOTICE,
+            duration: UPDATE_APPLY_DELAY_MS,
+            position: 'bottom',
+          })
+          await new Promise<void>((resolve) => {
+            applyTimer.current = setTimeout(resolve, UPDATE_APPLY_DELAY_MS)
+          })
+        }
+        // On success the updater reloads the app into the new bundle.
+        await updater.applyUpdate(bundle)
+      } catch (error) {
+        console.error('[UpdatePage] Update failed:', error)
+        show('error', 0, messageOf(error) || 'Failed to download update')
+        busy.current = false
+      }
+    },
+    [updater, nativeUpdater, show],
+  )
+
+  useEffect(() => {
+    if (!release || !hasText(release.version)) {
+      nav.replace('/tabs/dashboard')
+      return
+    }
+    // A fresh result (the app came back after the installer was dismissed) offers the install again.
+    if (!busy.current && statusRef.current === 'ready') show('idle', 0)
+    if (release.auto_update && !release.is_native) void startUpdate(release)
+  }, [release, nav, show, startUpdate])
+
+  const changelog = useMemo(
+    () => (release && hasText(release.changelog) ? sanitiseChangelog(release.changelog) : ''),
+    [release],
+  )
+
+  if (!release || !hasText(release.version)) return <IonPage />
+
+  const updateLater = () => {
+    // At launch nothing lies below this screen: continuing means starting the app as usual.
+    if (!nav.back()) nav.root('/')
+  }
+  const percent = Math.round(progress * 100)
+  // Such a bundle is already on its way (the effect starts it): no button to start it again.
+  const startsByItself = Boolean(release.auto_update) && !release.is_native
+
+  return (
+    <IonPage>
+      <PageHeader title="System Update" />
+      <IonContent>
+        <main className="k-update">
+          <div className="k-update__icon" aria-hidden="true">
+            <IonIcon icon={cloudDownloadOutline} />
+          </div>
+          <h2 className="k-update__heading">{headingOf(release)}</h2>
+          <p className="k-update__version">{`Version ${String(release.version)}`}</p>
+
+          {changelog ? (
+            <section className="k-update__changelog" aria-labelledby="k-update-changelog">
+              <h3 id="k-update-changelog" className="k-update__changelog-title">
+                Changelog
+              </h3>
+              <div
+                className="k-update__changelog-body"
+                // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised by DOMPurify just above
+                dangerouslySetInnerHTML={{ __html: changelog }}
+              />
+            </section>
+          ) : null}
+
+          {status === 'downloading' ? (
+            <div className="k-update__progress">
+              <p className="k-update__progress-label">{`Downloading update... ${percent}%`}</p>
+              <div
+                className="k-update__track"
+                role="progressbar"
+                aria-label="Download progress"
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={percent}
+              >
+                <div className="k-update__fill" style={{ width: `${percent}%` }} />
+              </div>
+            </div>
+          ) : null}
+
+          {status === 'error' ? (
+            <div className="k-update__error" role="alert">
+              <p className="k-update__error-text">
+                <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+                <span>{errorText}</span>
+              </p>
+              <Button variant="secondary" expand onClick={() => void startUpdate(release)}>
+                Retry
+              </Button>
+            </div>
+          ) : null}
+
+          {status === 'idle' && !startsByItself ? (
+            <div className="k-update__actions">
+              <Button expand onClick={() => void startUpdate(release)}>
+                {release.is_native ? 'Download App' : 'Update Now'}
+              </Button>
+              {release.force_update ? null : (
+                <Button variant="ghost" expand onClick={updateLater}>
+                  Update Later
+                </Button>
+              )}
+            </div>
+          ) : null}
+        </main>
+      </IonContent>
+    </IonPage>
+  )
 }

@@ -39,19 +39,20 @@ function isLoopbackHost(hostname: string): boolean {
 }
 
 /**
- * A downloaded bundle becomes the app's code, so it must come over https; plain http is allowed
- * only on loopback, where development and tests serve bundles from a local server.
+ * A downloaded bundle becomes the app's code (and a native package its installer's input), so it
+ * must come over https; plain http is allowed only on loopback, where development and tests serve
+ * downloads from a local server. `what` names the download in the failure text.
  */
-export function assertSafeBundleUrl(url: string): void {
+export function assertSafeBundleUrl(url: string, what = 'Bundle'): void {
   let parsed: URL
   try {
     parsed = new URL(url)
   } catch {
-    throw new Error(`Bundle address is not a valid URL: ${url}`)
+    throw new Error(`${what} address is not a valid URL: ${url}`)
   }
   if (parsed.protocol === 'https:') return
   if (parsed.protocol === 'http:' && isLoopbackHost(parsed.hostname)) return
-  throw new Error(`Bundle address must use https: ${url}`)
+  throw new Error(`${what} address must use https: ${url}`)
 }
 
 /** The checksum to pass on, or none; a checksum that is not SHA-256 hex is refused outright. */

@@ -1,0 +1,143 @@
+import type { Page } from '@playwright/test'
+import { type DemoServer, expect, expectAccessible, snap, test } from './fixtures'
+
+/** Sets what the demo management server answers from now on. */
+async function publishUpdate(demo: DemoServer, answer: Record<string, unknown>) {
+  const response = await fetch(`${demo.origin}/dev/updates`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(answer),
+  })
+  expect(response.status).toBe(200)
+}
+
+/** Reads the simulated phone, also while the page is reloading into a new bundle. */
+async function device<T>(page: Page, read: () => T): Promise<T | undefined> {
+  try {
+    await page.waitForFunction(() => 'kelvoraDevice' in window)
+    return await page.evaluate(read)
+  } catch {
+    return undefined
+  }
+}
+
+test('a forced native update opens the update screen at launch and installs the downloaded package', async ({
+  openApp,
+  demo,
+}) => {
+  const apkUrl = `${demo.origin}/downloads/kelvora-1.5.apk`
+  await publishUpdate(demo, {
+    native: {
+      version: '1.5',
+      url: apkUrl,
+      force_update: true,
+      changelog:
+        '<ul><li>Pay bills with QRIS</li><li>Faster speed test</li></ul><script>window.owned = 1</script>',
+    },
+  })
+  const page = await openApp('/', { device: 'android' })
+
+  await expect(page).toHaveURL(/\/update/)
+  await expect(page.getByRole('heading', { name: 'Critical Update Required' })).toBeVisible()
+  await expect(page.getByText('Version 1.5')).toBeVisible()
+  await expect(page.getByText('Pay bills with QRIS')).toBeVisible()
+  expect(await page.evaluate(() => (window as unknown as { owned?: number }).owned)).toBeUndefined()
+  await expect(page.getByRole('button', { name: 'Update Later' })).toHaveCount(0)
+  await snap(page, 'update-native-forced')
+  await expectAccessible(page, 'update screen')
+
+  // Twenty steps a quarter second apart: the running download stays on screen long enough to be seen.
+  await page.evaluate(() =>
+    window.kelvoraDevice.files.nextDownload({ progress: Array.from({ length: 20 }, (_, i) => (i + 1) * 5) }),
+  )
+  await page.getByRole('button', { name: 'Download App' }).click()
+  await expect(page.getByText(/Downloading update\.\.\. [1-9]\d?%/)).toBeVisible()
+  await expect(page.getByRole('progressbar', { name: 'Download progress' })).toBeVisible()
+  await snap(page, 'update-native-downloading')
+
+  await expect
+    .poll(() => page.evaluate(() => window.kelvoraDevice.files.openedFiles))
+    .toEqual([
+      { path: 'file:///sim-cache/my-kelvora.apk', contentType: 'application/vnd.android.package-archive' },
+    ])
+  await expect(page.getByRole('progressbar')).toHaveCount(0)
+  await expect(page.getByRole('button', { name: 'Download App' })).toHaveCount(0)
+})
+
+test('a failed package download shows the error and Retry installs it', async ({ openApp, demo }) => {
+  await publishUpdate(demo, { native: { version: '1.5', url: `${demo.origin}/downloads/kelvora-1.5.apk` } })
+  const page = await openApp('/', { device: 'android' })
+  await expect(page.getByRole('heading', { name: 'New App Version Available' })).toBeVisible()
+  await page.evaluate(() =>
+    window.kelvoraDevice.files.nextDownload({ progress: [30], fail: 'Connection lost' }),
+  )
+  await page.getByRole('button', { name: 'Download App' }).click()
+  await expect(page.getByRole('alert')).toContainText('APK download failed: Connection lost')
+  await snap(page, 'update-native-error')
+  await expectAccessible(page, 'update screen error')
+
+  await page.getByRole('button', { name: 'Retry' }).click()
+  await expect.poll(() => page.evaluate(() => window.kelvoraDevice.files.openedFiles.length)).toBe(1)
+})
+
+test('"Update Later" at launch continues into the app', async ({ openApp, demo }) => {
+  await publishUpdate(demo, { native: { version: '1.5', url: `${demo.origin}/downloads/kelvora-1.5.apk` } })
+  const page = await openApp('/', { device: 'android', pushPermission: 'granted' })
+  await page.getByRole('button', { name: 'Update Later' }).click()
+  // Nothing is configured yet, so the start goes on to the server setup as usual.
+  await expect(page).toHaveURL(/\/scan-server/, { timeout: 15_000 })
+})
+
+test('an automatic bundle update downloads in the background and switches to the new bundle', async ({
+  openApp,
+  demo,
+}) => {
+  await publishUpdate(demo, {
+    native: { version: '1.4' },
+    ota: { version: '1.4.2', url: `${demo.origin}/bundles/kelvora-1.4.2.zip`, auto_update: true },
+  })
+  const page = await openApp('/', { device: 'android', pushPermission: 'granted' })
+
+  await expect(page.getByText('Update ready. App will reload shortly.')).toBeVisible()
+  // The start is not held up meanwhile.
+  await expect(page).toHaveURL(/\/scan-server/, { timeout: 15_000 })
+  await expect
+    .poll(() => device(page, () => window.kelvoraDevice.updater.set.map((b) => b.version)), {
+      timeout: 15_000,
+    })
+    .toEqual(['1.4.2'])
+})
+
+test('a failed update check lets the app start normally', async ({ page, openSignedIn }) => {
+  let checks = 0
+  await page.route('**/api/apps-update/updates', async (route) => {
+    checks++
+    await route.fulfill({ status: 503, body: 'down for maintenance' })
+  })
+  await openSignedIn()
+  await expect(page.getByRole('heading', { name: 'Critical Update Required' })).toHaveCount(0)
+  expect(checks).toBeGreaterThan(0)
+})
+
+test('a return to the foreground that finds a forced update moves the subscriber to the update screen', async ({
+  demo,
+  openSignedIn,
+}) => {
+  const page = await openSignedIn()
+  await publishUpdate(demo, {
+    native: { version: '1.4' },
+    ota: { version: '1.4.2', url: `${demo.origin}/bundles/kelvora-1.4.2.zip`, force_update: true },
+  })
+  await page.evaluate(() => {
+    window.kelvoraDevice.app.setActive(false)
+    window.kelvoraDevice.app.setActive(true)
+  })
+  await expect(page).toHaveURL(/\/update/)
+  await expect(page.getByRole('heading', { name: 'Critical Update Required' })).toBeVisible()
+  await page.getByRole('button', { name: 'Update Now' }).click()
+  await expect
+    .poll(() => device(page, () => window.kelvoraDevice.updater.set.map((b) => b.version)), {
+      timeout: 15_000,
+    })
+    .toEqual(['1.4.2'])
+})

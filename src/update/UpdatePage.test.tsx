@@ -1,0 +1,281 @@
+import { act, fireEvent, screen } from '@testing-library/react'
+import { useState } from 'react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
+import type { FileProgress } from '@/platform/types'
+import { renderScreen } from '@/test/renderScreen'
+import { APK_FILE_NAME } from './nativeUpdater'
+import { RESTART_NOTICE, UPDATE_APPLY_DELAY_MS, UpdatePage } from './UpdatePage'
+import type { UpdateCheckResult } from './updateCheck'
+
+const route = vi.hoisted(() => ({ state: undefined as unknown }))
+const nav = vi.hoisted(() => ({
+  forward: vi.fn(),
+  root: vi.fn(),
+  replace: vi.fn(),
+  back: vi.fn(() => false),
+  canGoBack: vi.fn(() => false),
+}))
+vi.mock('@/ui/useNav', () => ({ useNav: () => nav, useRouteState: () => route.state }))
+
+const APK_URL = 'https://updates.example/kelvora-1.5.apk'
+const BUNDLE_URL = 'https://updates.example/bundle-1.4.2.zip'
+const nativeRelease = (fields: Record<string, unknown> = {}): UpdateCheckResult => ({
+  available: true,
+  is_native: true,
+  type: 'native',
+  version: '1.5',
+  url: APK_URL,
+  ...fields,
+})
+const bundleRelease = (fields: Record<string, unknown> = {}): UpdateCheckResult => ({
+  available: true,
+  is_native: false,
+  type: 'ota',
+  version: '1.4.2',
+  url: BUNDLE_URL,
+  ...fields,
+})
+
+/** Re-renders the screen, as a navigation that hands over new route state does. */
+let rerenderScreen: () => void = () => {}
+function Harness() {
+  const [, setTick] = useState(0)
+  rerenderScreen = () => setTick((n) => n + 1)
+  return <UpdatePage />
+}
+async function newRouteState(state: unknown) {
+  route.state = state
+  act(() => rerenderScreen())
+  await flush()
+}
+
+const flush = () => act(() => vi.advanceTimersByTimeAsync(0))
+
+async function open(state: unknown, before?: (platform: FakePlatform) => void) {
+  route.state = state
+  const platform = createFakePlatform()
+  before?.(platform)
+  const view = renderScreen(<Harness />, { platform, path: '/update' })
+  await flush()
+  return { ...view, platform }
+}
+
+/** Holds the next package download open, so the screen can be seen while it runs. */
+function holdPackageDownload(platform: FakePlatform) {
+  let report: (progress: FileProgress) => void = () => {}
+  let finish: () => void = () => {}
+  vi.spyOn(platform.files, 'downloadToCache').mockImplementation(
+    (_options, onProgress) =>
+      new Promise((resolve) => {
+        report = (progress) => onProgress?.(progress)
+        finish = () => resolve({ path: `/cache/${APK_FILE_NAME}` })
+      }),
+  )
+  return {
+    report: (progress: FileProgress) => act(() => report(progress)),
+    finish: async () => {
+      finish()
+      await flush()
+    },
+  }
+}
+
+const button = (name: string) => screen.queryByRole('button', { name })
+const tap = async (name: string) => {
+  const target = button(name)
+  if (!target) throw new Error(`no button ${name}`)
+  fireEvent.click(target)
+  await flush()
+}
+const bottomToasts = () =>
+  [...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).message)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  for (const fn of Object.values(nav)) fn.mockClear()
+  nav.back.mockImplementation(() => false)
+  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => {})
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+  for (const toast of document.querySelectorAll('ion-toast')) toast.remove()
+})
+
+describe('UpdatePage', () => {
+  it.each([
+    ['no route state (the screen opened directly)', undefined],
+    ['a result without version', { available: true, is_native: true }],
+    ['an empty version', { available: true, version: '' }],
+  ])('%s goes to the dashboard at once', async (_name, state) => {
+    await open(state)
+    expect(nav.replace).toHaveBeenCalledWith('/tabs/dashboard')
+  })
+
+  it.each([
+    { release: nativeRelease(), heading: 'New App Version Available', main: 'Download App', later: true },
+    { release: bundleRelease(), heading: 'New Update Available', main: 'Update Now', later: true },
+    {
+      release: nativeRelease({ force_update: true }),
+      heading: 'Critical Update Required',
+      main: 'Download App',
+      later: false,
+    },
+    {
+      release: bundleRelease({ force_update: 1 }),
+      heading: 'Critical Update Required',
+      main: 'Update Now',
+      later: false,
+    },
+  ])('offers "$main" under "$heading" (Update Later: $later)', async ({ release, heading, main, later }) => {
+    await open(release)
+    expect(screen.getByRole('heading', { name: heading })).toBeInTheDocument()
+    expect(screen.getByText(`Version ${release.version}`)).toBeInTheDocument()
+    expect(button(main)).toBeInTheDocument()
+    expect(button('Update Later') !== null).toBe(later)
+    expect(nav.replace).not.toHaveBeenCalled()
+  })
+
+  it('shows the changelog sanitised, keeping link targets', async () => {
+    const changelog =
+      '<p>Faster <b>payments</b></p><img src="x" onerror="window.hacked = 1"><script>window.hacked = 2</script>' +
+      '<a href="https://kelvora.example/notes" target="_blank" rel="noopener" onclick="window.hacked = 3">notes</a>'
+    const { container } = await open(nativeRelease({ changelog }))
+    expect(screen.getByRole('heading', { name: 'Changelog' })).toBeInTheDocument()
+    const body = container.querySelector('.k-update__changelog-body')
+    expect(body?.querySelector('b')?.textContent).toBe('payments')
+    expect(body?.querySelector('script')).toBeNull()
+    expect(body?.innerHTML).not.toMatch(/onerror|onclick/)
+    const link = screen.getByRole('link', { name: 'notes' })
+    expect(link).toHaveAttribute('target', '_blank')
+    expect(link).toHaveAttribute('rel', 'noopener')
+  })
+
+  it('shows no changelog section when the release has none', async () => {
+    await open(bundleRelease({ changelog: '' }))
+    expect(screen.queryByRole('heading', { name: 'Changelog' })).toBeNull()
+  })
+
+  describe('native package', () => {
+    it('downloads with progress, then hands the file to the installer and shows nothing more', async () => {
+      const { platform } = await open(nativeRelease())
+      const download = holdPackageDownload(platform)
+      await tap('Download App')
+      expect(screen.getByText('Downloading update... 0%')).toBeInTheDocument()
+      expect(button('Download App')).toBeNull()
+
+      await download.report({ bytes: 425, contentLength: 1000 })
+      expect(screen.getByText('Downloading update... 43%')).toBeInTheDocument()
+      expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '43')
+      // A report without a known length leaves the bar where it was.
+      await download.report({ bytes: 900, contentLength: 0 })
+      expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', '43')
+
+      await download.finish()
+      expect(platform.controls.files.openedFiles).toEqual([
+        { path: `/cache/${APK_FILE_NAME}`, contentType: 'application/vnd.android.package-archive' },
+      ])
+      expect(screen.queryByRole('progressbar')).toBeNull()
+      expect(screen.queryAllByRole('button')).toEqual([])
+    })
+
+    it('a failed download shows its message and Retry starts it again', async () => {
+      const { platform } = await open(nativeRelease(), (p) =>
+        p.controls.files.nextDownload({ progress: [30], fail: 'connection reset' }),
+      )
+      await tap('Download App')
+      expect(screen.getByRole('alert')).toHaveTextContent('APK download failed: connection reset')
+      expect(button('Download App')).toBeNull()
+
+      await tap('Retry')
+      expect(screen.queryByRole('alert')).toBeNull()
+      expect(platform.controls.files.downloads).toHaveLength(2)
+      expect(platform.controls.files.openedFiles).toHaveLength(1)
+    })
+
+    it('refuses a package address that is not https', async () => {
+      const { platform } = await open(nativeRelease({ url: 'http://updates.example/kelvora.apk' }))
+      await tap('Download App')
+      expect(screen.getByRole('alert')).toHaveTextContent(
+        /APK download failed: Package address must use https/,
+      )
+      expect(platform.controls.files.downloads).toEqual([])
+    })
+
+    it('does not start by itself even when marked automatic', async () => {
+      const { platform } = await open(nativeRelease({ auto_update: true }))
+      expect(platform.controls.files.downloads).toEqual([])
+      expect(button('Download App')).toBeInTheDocument()
+    })
+
+    it('a fresh result after the installer was dismissed offers the download again', async () => {
+      await open(nativeRelease())
+      await tap('Download App')
+      expect(button('Download App')).toBeNull()
+      await newRouteState(nativeRelease())
+      expect(button('Download App')).toBeInTheDocument()
+    })
+  })
+
+  describe('web bundle', () => {
+    it('marked automatic, downloads at once with no start button, and applies after the notice', async () => {
+      const { platform } = await open(bundleRelease({ auto_update: true, checksum: 'c'.repeat(64) }))
+      expect(platform.controls.updater.downloads).toEqual([
+        { url: BUNDLE_URL, version: '1.4.2', checksum: 'c'.repeat(64) },
+      ])
+      expect(button('Update Now')).toBeNull()
+      expect(bottomToasts()).toEqual([RESTART_NOTICE])
+      expect(platform.controls.updater.set).toEqual([])
+      await act(() => vi.advanceTimersByTimeAsync(UPDATE_APPLY_DELAY_MS))
+      expect(platform.controls.updater.set.map((b) => b.version)).toEqual(['1.4.2'])
+    })
+
+    it('a forced bundle is applied as soon as it is downloaded, without the notice', async () => {
+      const { platform } = await open(bundleRelease({ force_update: true }))
+      await tap('Update Now')
+      expect(platform.controls.updater.set.map((b) => b.version)).toEqual(['1.4.2'])
+      expect(bottomToasts()).toEqual([])
+    })
+
+    it.each([
+      {
+        name: 'a failed download',
+        before: (p: FakePlatform) => p.controls.updater.nextDownload({ fail: 'disk full' }),
+        text: 'Download failed: disk full',
+      },
+      {
+        name: 'a failed switch',
+        before: (p: FakePlatform) => p.controls.updater.fail('set', new Error('bundle corrupt')),
+        text: 'Failed to apply update: bundle corrupt',
+      },
+    ])('$name ends in the error card with its text and Retry', async ({ before, text }) => {
+      const { platform } = await open(bundleRelease({ force_update: true }), before)
+      await tap('Update Now')
+      expect(screen.getByRole('alert')).toHaveTextContent(text)
+      platform.controls.updater.fail('set', null)
+      await tap('Retry')
+      expect(platform.controls.updater.set.map((b) => b.version)).toEqual(['1.4.2'])
+    })
+
+    it('a download that runs is not started again by a fresh route state', async () => {
+      const view = await open(bundleRelease({ auto_update: true }))
+      await newRouteState(bundleRelease({ auto_update: true }))
+      expect(view.platform.controls.updater.downloads).toHaveLength(1)
+    })
+  })
+
+  it.each([
+    { canGoBack: true, root: [] },
+    { canGoBack: false, root: [['/']] },
+  ])(
+    'Update Later goes back one step, or into the app when nothing lies below (%o)',
+    async ({ canGoBack, root }) => {
+      nav.back.mockImplementation(() => canGoBack)
+      await open(bundleRelease())
+      await tap('Update Later')
+      expect(nav.back).toHaveBeenCalledTimes(1)
+      expect(nav.root.mock.calls).toEqual(root)
+    },
+  )
+})
