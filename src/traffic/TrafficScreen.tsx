@@ -291,7 +291,7 @@ export function TrafficScreen({ now = Date.now }: TrafficScreenProps = {}) {
   }
 
   return (
-    <IonPage>
+    <IonPage className="kt-page">
       <PageHeader title={t('traffic.title')} showBackButton />
       <IonContent>
         <div className="kt-screen">{body}</div>

@@ -35,6 +35,8 @@ export const historyChartOptions: ApexOptions = {
     zoom: { enabled: true, type: 'x', autoScaleYaxis: true },
     toolbar: {
       show: true,
+      // Above the legend's row, so the two never overlap on a narrow screen.
+      offsetY: -4,
       tools: {
         download: false,
         selection: false,
@@ -70,6 +72,6 @@ export const historyChartOptions: ApexOptions = {
     x: { format: 'dd MMM HH:mm' },
     y: { formatter: (value: number) => `${value} Mbps` },
   },
-  legend: { position: 'top', horizontalAlign: 'right' },
+  legend: { position: 'top', horizontalAlign: 'right', offsetY: 14, height: 36 },
   grid: { strokeDashArray: 4, xaxis: { lines: { show: false } }, yaxis: { lines: { show: true } } },
 }
