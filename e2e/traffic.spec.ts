@@ -85,3 +85,27 @@ test('traffic: totals, live gauges, a chosen history period, and the feeds close
   await page.waitForTimeout(4000)
   expect(feeds.opened).toHaveLength(4)
 })
+
+test('a session signed out elsewhere: the feed drops, its reconnect gets a 401 and the app returns to login for good', async ({
+  openSignedIn,
+  demo,
+}) => {
+  const page = await openSignedIn({ locale: 'en' })
+  const feeds = watchFeeds(page)
+  await page.getByRole('button', { name: 'Traffic' }).click()
+  const traffic = page.locator('.kt-page')
+  await expect(traffic.getByTestId('traffic-live')).toHaveText('Live')
+
+  const token = await page.evaluate(() => window.kelvoraDevice.storage.get('auth_token'))
+  await fetch(`${demo.origin}/api/mobile/auth/logout`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+  })
+  await expect(traffic.getByTestId('traffic-live')).toHaveText('Offline')
+  await expect(page).toHaveURL(/\/login$/, { timeout: 10_000 })
+  expect(await page.evaluate(() => window.kelvoraDevice.storage.get('auth_token'))).toBeNull()
+  await expect.poll(() => feeds.open().length).toBe(0)
+  const sent = feeds.opened.length
+  await page.waitForTimeout(4000)
+  expect(feeds.opened).toHaveLength(sent)
+})

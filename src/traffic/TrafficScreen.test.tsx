@@ -15,6 +15,13 @@ vi.mock('@/speedtest/LiveStatisticGauge', () => ({
     </output>
   ),
 }))
+// Ionic's picker does not hear its events in jsdom; a plain field stands in for a confirmed choice.
+vi.mock('@ionic/react', async (original) => ({
+  ...(await original<typeof import('@ionic/react')>()),
+  IonDatetime: ({ onIonChange }: { onIonChange: (e: { detail: { value: string } }) => void }) => (
+    <input aria-label="picked time" onChange={(e) => onIonChange({ detail: { value: e.target.value } })} />
+  ),
+}))
 vi.mock('react-apexcharts', () => ({
   default: ({ series }: { series: unknown }) => <pre data-testid="apex-series">{JSON.stringify(series)}</pre>,
 }))
@@ -117,6 +124,38 @@ describe('traffic screen', () => {
     expect(await screen.findByText('No traffic history available')).toBeInTheDocument()
     expect(screen.queryByRole('alert')).not.toBeInTheDocument()
     expect(screen.getByTestId('traffic-total')).toBeInTheDocument()
+  })
+
+  it('a chosen bound is sent as chosen, even after the end, and only the newest history answer is drawn', async () => {
+    const answers: Array<(answer: HistoryAnswer) => void> = []
+    const getHistory = vi.fn(
+      (_from: string, _to: string) => new Promise<HistoryAnswer>((resolve) => answers.push(resolve)),
+    )
+    await open({ getHistory })
+    const at = (ms: number, bits: number) => ({
+      success: true,
+      data: { points: [{ timestamp: new Date(ms).toISOString(), download: bits, upload: 0 }] },
+    })
+    await waitFor(() => expect(answers).toHaveLength(1))
+    act(() => answers[0](at(NOW, 1_000_000)))
+    await screen.findByTestId('apex-series')
+
+    const pick = async (bound: 'from' | 'to', value: string) => {
+      fireEvent.click(screen.getByTestId(`traffic-range-${bound}`))
+      fireEvent.change(await screen.findByLabelText('picked time'), { target: { value } })
+    }
+    await pick('from', '2026-12-24T10:00:00')
+    const chosenFrom = new Date('2026-12-24T10:00:00').toISOString()
+    expect(getHistory).toHaveBeenLastCalledWith(chosenFrom, '2026-12-23T06:00:00.000Z')
+    await pick('to', '2026-12-25T08:30:00')
+    expect(getHistory).toHaveBeenLastCalledWith(chosenFrom, new Date('2026-12-25T08:30:00').toISOString())
+
+    const drawn = () => JSON.parse(screen.getByTestId('apex-series').textContent ?? '')[0].data[0].y
+    act(() => answers[2](at(NOW, 3_000_000)))
+    await waitFor(() => expect(drawn()).toBe(3))
+    act(() => answers[1](at(NOW, 2_000_000)))
+    await new Promise((r) => setTimeout(r, 20))
+    expect(drawn()).toBe(3)
   })
 
   it('leaving the screen closes the feeds', async () => {
