@@ -59,6 +59,8 @@ test('traffic: totals, live gauges, a chosen history period, and the feeds close
   await traffic.getByTestId('traffic-range-from').click()
   const picker = page.locator('ion-modal.kt-picker ion-datetime')
   await picker.locator(`.calendar-day[data-day="${day}"][data-month="${shownFrom.getMonth() + 1}"]`).click()
+  await expect(picker.getByRole('button', { name: 'Confirm' })).toBeVisible()
+  await snap(page, 'traffic-picker')
   await picker.getByRole('button', { name: 'Confirm' }).click()
   await expect(page.locator('ion-modal.kt-picker')).toBeHidden()
   await expect.poll(() => histories.length).toBeGreaterThan(1)

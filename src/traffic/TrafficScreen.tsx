@@ -299,7 +299,8 @@ export function TrafficScreen({ now = Date.now }: TrafficScreenProps = {}) {
           isOpen={picking !== null}
           onDidDismiss={() => setPicking(null)}
           className="kt-picker"
-          aria-label={picking ? t(`traffic.${picking}`) : undefined}
+          // Read when the modal is first made, so it cannot follow the bound being picked.
+          aria-label={t('traffic.history')}
         >
           {picking ? (
             <IonDatetime
