@@ -1,5 +1,5 @@
 import type { i18n as I18n } from 'i18next'
-import { type ApiClient, createApiClient } from '@/auth/apiClient'
+import { type ApiClient, createApiClient, createServerSend } from '@/auth/apiClient'
 import { type AuthStore, createAuthStore } from '@/auth/authStore'
 import { type BillingStore, createBillingStore } from '@/billing/billingStore'
 import { createDashboardStore, type DashboardStore } from '@/home/dashboardStore'
@@ -7,6 +7,7 @@ import { createI18n } from '@/i18n'
 import { createPushModule, type PushModule } from '@/notifications/push'
 import type { KeyValueStorage, Platform } from '@/platform/types'
 import { createSpeedtestService, type SpeedtestService } from '@/speedtest/SpeedtestService'
+import { createStatisticsApi, type StatisticsApi } from '@/traffic/api'
 import { createNativeUpdater, type NativeUpdater } from '@/update/nativeUpdater'
 import { createUpdateCheck, type UpdateCheck } from '@/update/updateCheck'
 import { createUpdater, type Updater } from '@/update/updater'
@@ -29,6 +30,8 @@ export interface Services {
   nativeUpdater: NativeUpdater
   /** The one speed-test engine of the app. */
   speedtest: SpeedtestService
+  /** Traffic statistics and their live feeds. */
+  statistics: StatisticsApi
 }
 
 export interface ServiceOptions {
@@ -39,6 +42,8 @@ export interface ServiceOptions {
   api?: ApiClient
   /** Replaces the speed-test engine (screen tests drive it on virtual time). */
   speedtest?: SpeedtestService
+  /** Replaces the traffic statistics requests and feeds. */
+  statistics?: StatisticsApi
 }
 
 /** The composition root: every long-lived object is made here, once, from the platform. */
@@ -48,6 +53,10 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
   const toast = options.toast ?? statusToast
   const i18n = options.i18n ?? createI18n()
   const api = options.api ?? createApiClient({ storage, events, fetch: options.fetch })
+  // The live feeds stream their bodies, so they use the client's transport with its 401 rule directly.
+  const statistics =
+    options.statistics ??
+    createStatisticsApi({ api, send: createServerSend({ storage, events, fetch: options.fetch }) })
   const auth = createAuthStore({ storage, api, i18n, toast })
   const dashboard = createDashboardStore({ api })
   const billing = createBillingStore({ api })
@@ -87,5 +96,6 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     updateCheck,
     nativeUpdater,
     speedtest,
+    statistics,
   }
 }

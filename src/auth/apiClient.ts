@@ -79,7 +79,21 @@ async function decodeBody(response: Response): Promise<unknown> {
   }
 }
 
-export function createApiClient({ storage, events, fetch: fetchImpl }: Deps): ApiClient {
+export interface SendOptions extends RequestOptions {
+  params?: QueryParams
+  body?: unknown
+  /** Replaces the JSON `Accept` header (an event stream asks for `text/event-stream`). */
+  accept?: string
+}
+
+/**
+ * One request to the billing server: the stored base URL plus `/api/mobile`, the stored bearer token.
+ * Resolves with the response of a 2xx answer, body unread, so a caller may stream it. Any other answer
+ * fails with an `ApiError`; a 401 first removes the stored token and raises `unauthorized`.
+ */
+export type ServerSend = (method: 'GET' | 'POST', path: string, options?: SendOptions) => Promise<Response>
+
+export function createServerSend({ storage, events, fetch: fetchImpl }: Deps): ServerSend {
   const doFetch =
     fetchImpl ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init))
 
@@ -93,17 +107,12 @@ export function createApiClient({ storage, events, fetch: fetchImpl }: Deps): Ap
     return ''
   }
 
-  async function request<T>(
-    method: 'GET' | 'POST',
-    path: string,
-    params: QueryParams | undefined,
-    body: unknown,
-    options: RequestOptions = {},
-  ): Promise<ApiResponse<T>> {
+  return async function send(method, path, options = {}) {
+    const { params, body } = options
     const base = await baseUrl()
     const headers: Record<string, string> = {
       'Content-Type': 'application/json',
-      Accept: 'application/json',
+      Accept: options.accept ?? 'application/json',
     }
     const token = await storage.get(TOKEN_KEY) // a read failure fails the request
     if (token) headers.Authorization = `Bearer ${token}`
@@ -124,9 +133,9 @@ export function createApiClient({ storage, events, fetch: fetchImpl }: Deps): Ap
     } catch (cause) {
       throw new ApiError(cause instanceof Error ? cause.message : 'Network request failed', { cause })
     }
-    const data = await decodeBody(response).catch(() => null)
-    if (response.ok) return { status: response.status, data: data as T }
+    if (response.ok) return response
 
+    const data = await decodeBody(response).catch(() => null)
     if (response.status === 401) {
       try {
         await storage.remove(TOKEN_KEY)
@@ -137,6 +146,22 @@ export function createApiClient({ storage, events, fetch: fetchImpl }: Deps): Ap
     const message =
       serverMessage(new ApiError('', { data })) ?? `Request failed with status code ${response.status}`
     throw new ApiError(message, { status: response.status, data })
+  }
+}
+
+export function createApiClient(deps: Deps): ApiClient {
+  const send = createServerSend(deps)
+
+  async function request<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    params: QueryParams | undefined,
+    body: unknown,
+    options: RequestOptions = {},
+  ): Promise<ApiResponse<T>> {
+    const response = await send(method, path, { params, body, signal: options.signal })
+    const data = await decodeBody(response).catch(() => null)
+    return { status: response.status, data: data as T }
   }
 
   return {
