@@ -203,6 +203,19 @@ describe('saving the Wi-Fi settings', () => {
     expect(fake.posts()).toEqual([])
   })
 
+  it('shows the newest message when one is still up', async () => {
+    await open(server(() => devices(device())))
+    await type(ssidField(), ' ')
+    await save()
+    await waitFor(() => expect(toasts().map((toast) => toast.message)).toEqual(['SSID is required']))
+    await type(ssidField(), 'Rumah')
+    await type(passwordField() as HTMLInputElement, 'short')
+    await save()
+    await waitFor(() =>
+      expect(toasts().map((toast) => toast.message)).toEqual(['Password must be at least 8 characters']),
+    )
+  })
+
   it('sends the name as typed, then confirms and reloads the form from the server', async () => {
     const { fake } = await open(server(() => devices(device())))
     await type(ssidField(), '  Rumah Baru ')

@@ -40,7 +40,7 @@ export function RouterSettingsScreen() {
   const services = useServices()
   const api = useMemo(() => devicesApi(services.api), [services.api])
   const { t, i18n } = useTranslation()
-  const [presentToast] = useIonToast()
+  const [presentToast, dismissToast] = useIonToast()
   const [loading, setLoading] = useState(true)
   const [saving, setSaving] = useState(false)
   const [device, setDevice] = useState<RouterDevice | null>(null)
@@ -56,12 +56,16 @@ export function RouterSettingsScreen() {
   }, [])
 
   // Kept in refs so that a language switch or a new toast handle does not start a reload.
-  const toastRef = useRef(presentToast)
-  toastRef.current = presentToast
+  const toastRef = useRef({ present: presentToast, dismiss: dismissToast })
+  toastRef.current = { present: presentToast, dismiss: dismissToast }
   const tRef = useRef(t)
   tRef.current = t
   const toast = useCallback((message: string, duration: number, color: ToastColor) => {
-    if (alive.current) void toastRef.current({ message, duration, color, position: 'bottom' })
+    if (!alive.current) return
+    // Ionic's hook shows one toast at a time and may not notice that the last one has gone:
+    // the newest message replaces whatever is still up.
+    const { present, dismiss } = toastRef.current
+    void dismiss().then(() => present({ message, duration, color, position: 'bottom' }))
   }, [])
 
   const loadDevice = useCallback(
