@@ -242,6 +242,20 @@ describe('saving the Wi-Fi settings', () => {
     ])
   })
 
+  it('saves the first of two devices, and keeps the device and form when the reload after saving fails', async () => {
+    const two = () => devices(device(), device({ id: 8, product_class: 'Second' }))
+    const { fake } = await open(server(two))
+    await type(ssidField(), 'Typed')
+    fake.setAnswer(server(offline, () => saved))
+    await save()
+    expect(fake.posts().map((call) => call.path)).toEqual(['/devices/7/wlan'])
+    await waitFor(() =>
+      expect(toasts()).toEqual([{ message: 'Gagal mengambil data router', duration: 3000, color: 'danger' }]),
+    )
+    expect(screen.getByRole('heading', { name: 'HG8245H5' })).toBeInTheDocument()
+    expect(ssidField()).toHaveValue('Typed')
+  })
+
   it('with "Open" hides the password field and sends the password unchanged, even an empty one', async () => {
     const { fake } = await open(
       server(() => devices(device({ wlan: { ssid: 'Cafe', password: '', security: 'WPA2PSK' } }))),

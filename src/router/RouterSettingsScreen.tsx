@@ -58,14 +58,19 @@ export function RouterSettingsScreen() {
   // Kept in refs so that a language switch or a new toast handle does not start a reload.
   const toastRef = useRef({ present: presentToast, dismiss: dismissToast })
   toastRef.current = { present: presentToast, dismiss: dismissToast }
+  const shownToast = useRef<Promise<unknown>>(Promise.resolve())
   const tRef = useRef(t)
   tRef.current = t
   const toast = useCallback((message: string, duration: number, color: ToastColor) => {
     if (!alive.current) return
     // Ionic's hook shows one toast at a time and may not notice that the last one has gone:
     // the newest message replaces whatever is still up.
+    // One at a time, in order, so a dismissal never runs ahead of the toast it is meant for.
     const { present, dismiss } = toastRef.current
-    void dismiss().then(() => present({ message, duration, color, position: 'bottom' }))
+    shownToast.current = shownToast.current
+      .then(() => dismiss())
+      .then(() => present({ message, duration, color, position: 'bottom' }))
+      .catch(() => {})
   }, [])
 
   const loadDevice = useCallback(
