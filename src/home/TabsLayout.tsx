@@ -2,6 +2,7 @@ import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } 
 import { chatbubblesOutline, homeOutline, notificationsOutline, settingsOutline } from 'ionicons/icons'
 import { Navigate, Route, useLocation } from 'react-router-dom'
 import { RoutePlaceholder } from '@/app/RoutePlaceholder'
+import { NotificationsScreen } from '@/notifications/NotificationsScreen'
 import { DashboardScreen } from './DashboardScreen'
 import { PERSON_ICON } from './icons'
 import { ProfileScreen } from './ProfileScreen'
@@ -53,7 +54,7 @@ export function TabsLayout() {
         <Route path="dashboard" element={<DashboardScreen />} />
         <Route path="ticketing" element={<RoutePlaceholder name="SupportScreen" />} />
         <Route path="profile" element={<ProfileScreen />} />
-        <Route path="notifications" element={<RoutePlaceholder name="NotificationsScreen" />} />
+        <Route path="notifications" element={<NotificationsScreen />} />
         <Route path="settings" element={<SettingsScreen />} />
         <Route index element={<Navigate to="/tabs/dashboard" replace />} />
       </IonRouterOutlet>

@@ -1,0 +1,178 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createServices } from '@/app/services'
+import { TabsLayout } from '@/home/TabsLayout'
+import { createFakePlatform } from '@/platform/fake'
+import { renderScreen } from '@/test/renderScreen'
+import type { NotificationEntry } from './api'
+import { NotificationsScreen } from './NotificationsScreen'
+import { connectionFailure, createInboxApi, type Reply } from './testApi'
+
+const entry = (slug: string, fields: Partial<NotificationEntry> = {}): NotificationEntry => ({
+  id: slug,
+  slug,
+  title: `Title ${slug}`,
+  excerpt: `Excerpt ${slug}`,
+  published_at: '2026-12-20T08:05:00',
+  is_pinned: false,
+  read_at: '2026-12-21T08:00:00',
+  ...fields,
+})
+const listed = (entries: NotificationEntry[]) => () => ({ success: true, data: entries })
+
+function open(reply: Reply) {
+  const inbox = createInboxApi(reply)
+  const services = createServices(createFakePlatform(), { api: inbox.api })
+  const view = renderScreen(<NotificationsScreen />, { services, path: '/tabs/notifications' })
+  return { ...view, inbox }
+}
+const flush = () => act(async () => {})
+const cards = () => screen.queryAllByTestId('notification-card')
+const card = (title: string) => screen.getByText(title).closest('button') as HTMLElement
+
+// jsdom does not wire the refresher's `ionRefresh` listener, so a stand-in raises the pull the way
+// Ionic does: with an event whose `detail.complete` ends the gesture.
+const pulls = vi.hoisted(() => ({ complete: () => {} }))
+vi.mock('@ionic/react', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('@ionic/react')>()
+  return {
+    ...actual,
+    IonRefresher: ({ onIonRefresh }: { onIonRefresh?: (event: unknown) => void }) => (
+      <button
+        type="button"
+        data-testid="pull"
+        onClick={() => onIonRefresh?.({ detail: { complete: pulls.complete } })}
+      />
+    ),
+  }
+})
+
+/** Pulls the list and returns the gesture's end, which the screen calls once its load is over. */
+function startPull() {
+  const complete = vi.fn()
+  pulls.complete = complete
+  fireEvent.click(screen.getByTestId('pull'))
+  return complete
+}
+async function pull() {
+  const complete = startPull()
+  await waitFor(() => expect(complete).toHaveBeenCalled())
+}
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+afterEach(() => vi.restoreAllMocks())
+
+describe('the inbox list', () => {
+  it('shows the entries in the server’s order with their date, pin and unread marks, and opens one', async () => {
+    const { inbox } = open(
+      listed([
+        entry('pinned-unread', { is_pinned: true, read_at: null }),
+        entry('read', { published_at: 'sometime last week' }),
+        entry('unread', { read_at: '' }),
+      ]),
+    )
+    await waitFor(() => expect(cards()).toHaveLength(3))
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Notifikasi')
+    expect(cards().map((c) => within(c).getByText(/^Title/).textContent)).toEqual([
+      'Title pinned-unread',
+      'Title read',
+      'Title unread',
+    ])
+    const marks = (c: HTMLElement) =>
+      [...c.querySelectorAll('[data-mark]')].map((m) => m.getAttribute('data-mark'))
+    expect(cards().map(marks)).toEqual([['pinned', 'unread'], [], ['unread']])
+    expect(within(card('Title pinned-unread')).getByText('20 Des 2026, 08:05')).toBeInTheDocument()
+    expect(within(card('Title read')).getByText('sometime last week')).toBeInTheDocument()
+    expect(inbox.calls).toMatchObject([{ path: '/notifications', params: undefined }])
+
+    fireEvent.click(card('Title read'))
+    expect(screen.getByTestId('location')).toHaveTextContent('/notification/read')
+  })
+
+  it.each([
+    ['an empty list', () => ({ success: true, data: [] }), 'Belum ada notifikasi'],
+    [
+      'an answer without success, with its message',
+      () => ({ success: false, message: 'Akun diblokir' }),
+      'Akun diblokir',
+    ],
+    ['an answer without success or message', () => ({}), 'Failed to load notifications'],
+    ['a failed connection', connectionFailure, 'Terjadi kesalahan koneksi'],
+  ])('shows %s', async (_name, reply, text) => {
+    open(reply)
+    expect(await screen.findByText(text)).toBeInTheDocument()
+    expect(cards()).toHaveLength(0)
+  })
+
+  it('retries after a failure and then shows the list', async () => {
+    const { inbox } = open(connectionFailure)
+    await screen.findByText('Terjadi kesalahan koneksi')
+    inbox.setReply(listed([entry('a')]))
+    fireEvent.click(screen.getByRole('button', { name: 'Coba Lagi' }))
+    await waitFor(() => expect(cards()).toHaveLength(1))
+    expect(screen.queryByText('Terjadi kesalahan koneksi')).toBeNull()
+  })
+
+  it('a failed pull replaces the listed entries with the error until a later load succeeds', async () => {
+    const { inbox } = open(listed([entry('a')]))
+    await waitFor(() => expect(cards()).toHaveLength(1))
+
+    inbox.setReply(connectionFailure)
+    await pull()
+    expect(screen.getByText('Terjadi kesalahan koneksi')).toBeInTheDocument()
+    expect(cards()).toHaveLength(0)
+
+    inbox.setReply(listed([entry('a'), entry('b')]))
+    await pull()
+    expect(cards()).toHaveLength(2)
+    expect(inbox.count('/notifications')).toBe(3)
+    // A pull sends no signal: it is not tied to the screen's first load.
+    expect(inbox.calls.map((call) => call.signal === undefined)).toEqual([false, true, true])
+  })
+
+  it('a pull keeps the list on screen, without the spinner, while it loads', async () => {
+    const { inbox } = open(listed([entry('a')]))
+    await waitFor(() => expect(cards()).toHaveLength(1))
+    let answer!: (value: unknown) => void
+    inbox.setReply(() => new Promise((resolve) => (answer = resolve)))
+    const complete = startPull()
+    await flush()
+    expect(complete).not.toHaveBeenCalled()
+    expect(cards()).toHaveLength(1)
+    expect(document.querySelector('.kn-center ion-spinner')).toBeNull()
+    await act(async () => answer({ success: true, data: [entry('b')] }))
+    expect(complete).toHaveBeenCalled()
+    expect(screen.getByText('Title b')).toBeInTheDocument()
+  })
+
+  it('cancels the first load when the screen closes, and then changes nothing', async () => {
+    const { inbox, unmount } = open(() => new Promise(() => {}))
+    await flush()
+    expect(document.querySelector('.kn-center ion-spinner')).not.toBeNull()
+    unmount()
+    await flush()
+    expect(inbox.calls[0].signal?.aborted).toBe(true)
+    expect(console.log).toHaveBeenCalledWith('Request canceled')
+    expect(console.error).not.toHaveBeenCalledWith('Failed to load notifications:', expect.anything())
+  })
+})
+
+describe('the inbox as a tab', () => {
+  it('loads once: going to another tab and back sends no new request', async () => {
+    const inbox = createInboxApi((path) => (path === '/notifications' ? listed([entry('a')])() : {}))
+    const services = createServices(createFakePlatform(), { api: inbox.api })
+    renderScreen(<TabsLayout />, { services, path: '/tabs/notifications', route: '/tabs/*' })
+    await waitFor(() => expect(cards()).toHaveLength(1))
+
+    fireEvent.click(document.getElementById('tab-button-dashboard') as HTMLElement)
+    await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent('/tabs/dashboard'))
+    fireEvent.click(document.getElementById('tab-button-notifications') as HTMLElement)
+    await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent('/tabs/notifications'))
+    await flush()
+    expect(inbox.count('/notifications')).toBe(1)
+    expect(screen.getByText('Title a')).toBeInTheDocument()
+  })
+})

@@ -1,0 +1,179 @@
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherCustomEvent,
+} from '@ionic/react'
+import { alertCircleOutline, notificationsOutline, pin, timeOutline } from 'ionicons/icons'
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { useServices } from '@/app/ServicesContext'
+import { Button, PageHeader, useNav } from '@/ui'
+import { type NotificationEntry, notificationsApi } from './api'
+import { formatPublishedAt } from './format'
+import './notifications.css'
+
+// The inbox reads the same in every language.
+export const INBOX_TITLE = 'Notifikasi'
+export const INBOX_EMPTY = 'Belum ada notifikasi'
+export const INBOX_RETRY = 'Coba Lagi'
+export const INBOX_CONNECTION_ERROR = 'Terjadi kesalahan koneksi'
+export const INBOX_LOAD_FAILED = 'Failed to load notifications'
+
+/** A request that failed because its signal was aborted (the screen closed). */
+export function isCancelled(error: unknown, signal?: AbortSignal): boolean {
+  if (signal?.aborted) return true
+  const cause = error instanceof Error ? error.cause : undefined
+  return cause instanceof Error && cause.name === 'AbortError'
+}
+
+/**
+ * The notifications tab. A tab stays mounted while the subscriber moves between tabs, so the list
+ * loads once; afterwards only pull-to-refresh and the retry button load it again.
+ */
+export function NotificationsScreen() {
+  const services = useServices()
+  const api = useMemo(() => notificationsApi(services.api), [services.api])
+  const nav = useNav()
+  const [entries, setEntries] = useState<NotificationEntry[]>([])
+  const [loading, setLoading] = useState(true)
+  const [error, setError] = useState<string | null>(null)
+  const loaded = useRef(false)
+
+  const load = useCallback(
+    async (force: boolean, signal?: AbortSignal) => {
+      if (!force && loaded.current) return
+      // A forced load keeps the current list on screen, without the spinner.
+      if (!force) setLoading(true)
+      setError(null)
+      try {
+        const answer = await api.getNotifications(undefined, signal ? { signal } : undefined)
+        if (answer?.success === true) {
+          setEntries(Array.isArray(answer.data) ? answer.data : [])
+          loaded.current = true
+        } else {
+          setError(answer?.message || INBOX_LOAD_FAILED)
+        }
+      } catch (failure) {
+        if (isCancelled(failure, signal)) {
+          console.log('Request canceled')
+          return
+        }
+        console.error('Failed to load notifications:', failure)
+        setError(INBOX_CONNECTION_ERROR)
+      } finally {
+        if (!signal?.aborted) setLoading(false)
+      }
+    },
+    [api],
+  )
+
+  useEffect(() => {
+    const controller = new AbortController()
+    void load(false, controller.signal)
+    return () => controller.abort()
+  }, [load])
+
+  const refresh = async (event: RefresherCustomEvent) => {
+    try {
+      await load(true)
+    } finally {
+      event.detail.complete()
+    }
+  }
+
+  let body: ReactNode
+  if (loading && entries.length === 0) {
+    body = (
+      <div className="kn-center">
+        <IonSpinner name="crescent" aria-label="Memuat" />
+      </div>
+    )
+  } else if (error) {
+    body = (
+      <div className="kn-empty" role="alert">
+        <IonIcon
+          icon={alertCircleOutline}
+          className="kn-empty__icon kn-empty__icon--red"
+          aria-hidden="true"
+        />
+        <p className="kn-empty__text">{error}</p>
+        <Button variant="outline" onClick={() => void load(true)}>
+          {INBOX_RETRY}
+        </Button>
+      </div>
+    )
+  } else if (entries.length === 0) {
+    body = (
+      <div className="kn-empty">
+        <span className="kn-empty__circle">
+          <IonIcon icon={notificationsOutline} aria-hidden="true" />
+        </span>
+        <p className="kn-empty__text">{INBOX_EMPTY}</p>
+      </div>
+    )
+  } else {
+    body = (
+      <ul className="kn-list" aria-label={INBOX_TITLE}>
+        {entries.map((entry) => (
+          <li key={String(entry.id)}>
+            <NotificationCard
+              entry={entry}
+              onOpen={() => nav.forward(`/notification/${encodeURIComponent(entry.slug)}`)}
+            />
+          </li>
+        ))}
+      </ul>
+    )
+  }
+
+  return (
+    <IonPage>
+      <PageHeader title={INBOX_TITLE} />
+      <IonContent className="kn-content">
+        <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="kn-body">{body}</div>
+        <div className="k-tab-room" aria-hidden="true" />
+      </IonContent>
+    </IonPage>
+  )
+}
+
+function NotificationCard({ entry, onOpen }: { entry: NotificationEntry; onOpen: () => void }) {
+  const unread = !entry.read_at
+  return (
+    <button
+      type="button"
+      className={unread ? 'k-card kn-card kn-card--unread' : 'k-card kn-card'}
+      data-testid="notification-card"
+      onClick={onOpen}
+    >
+      <span className="kn-card__main">
+        <span className="kn-card__title">{entry.title}</span>
+        {entry.excerpt ? <span className="kn-card__excerpt">{entry.excerpt}</span> : null}
+        <span className="kn-card__date">
+          <IonIcon icon={timeOutline} aria-hidden="true" />
+          {formatPublishedAt(entry.published_at)}
+        </span>
+      </span>
+      <span className="kn-card__marks">
+        {entry.is_pinned ? (
+          <IonIcon
+            icon={pin}
+            className="kn-card__pin"
+            role="img"
+            aria-label="Disematkan"
+            data-mark="pinned"
+          />
+        ) : null}
+        {unread ? (
+          <span className="kn-card__dot" role="img" aria-label="Belum dibaca" data-mark="unread" />
+        ) : null}
+      </span>
+    </button>
+  )
+}

@@ -1,0 +1,66 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createAppEvents } from '@/app/events'
+import { ApiError, createApiClient } from '@/auth/apiClient'
+import { createMemoryStorage } from '@/test/memoryStorage'
+import { startTestServer, type TestServer } from '../../server/testing'
+import { type NotificationsApi, notificationsApi } from './api'
+import { isCancelled } from './NotificationsScreen'
+
+// The inbox requests against the real demo server and its seeded notices.
+
+let server: TestServer
+let api: NotificationsApi
+
+beforeAll(async () => {
+  server = await startTestServer()
+})
+afterAll(() => server.close())
+
+beforeEach(async () => {
+  await server.request('/dev/reseed', { method: 'POST' })
+  const { storage } = createMemoryStorage({ api_base_url: server.origin, auth_token: await server.login() })
+  api = notificationsApi(createApiClient({ storage, events: createAppEvents() }))
+})
+
+describe('NotificationsApi', () => {
+  it('lists the subscriber’s notices pinned first, with the read state as the server keeps it', async () => {
+    const answer = await api.getNotifications()
+    expect(answer.success).toBe(true)
+    expect(answer.data?.map((n) => [n.slug, n.is_pinned, n.read_at === null])).toEqual([
+      ['jadwal-pemeliharaan-jaringan', true, true],
+      ['promo-upgrade-100-mbps', false, true],
+      ['cara-bayar-lewat-qris', false, false],
+    ])
+  })
+
+  it('opens one notice by its slug, which the server then counts as read', async () => {
+    const detail = await api.getNotificationDetail('promo-upgrade-100-mbps')
+    expect(detail.data).toMatchObject({ title: 'Upgrade ke 100 Mbps, gratis sebulan', read_at: null })
+    expect(detail.data?.content).toContain('Home Fiber 100 Mbps')
+    const after = await api.getNotifications()
+    expect(after.data?.find((n) => n.slug === 'promo-upgrade-100-mbps')?.read_at).not.toBeNull()
+  })
+
+  it.each([
+    ['an unknown slug', 'no-such-notice'],
+    ['a slug that tries to leave its path segment', '../devices'],
+    ['another subscriber’s notice', 'tagihan-siti-siap'],
+  ])('passes the 404 for %s on to the caller', async (_name, slug) => {
+    const failure = await api.getNotificationDetail(slug).catch((error: unknown) => error)
+    expect(failure).toBeInstanceOf(ApiError)
+    expect(failure).toMatchObject({ status: 404, message: 'Notification not found' })
+  })
+
+  it('hands a cancelled request back as a cancellation', async () => {
+    const controller = new AbortController()
+    controller.abort()
+    const failure = await api
+      .getNotifications(undefined, { signal: controller.signal })
+      .catch((e: unknown) => e)
+    expect(isCancelled(failure)).toBe(true)
+    expect(
+      isCancelled(new ApiError('Network request failed', { cause: new TypeError('fetch failed') })),
+    ).toBe(false)
+  })
+})
