@@ -4,8 +4,8 @@ import { createServices } from '@/app/services'
 import { ApiError } from '@/auth/apiClient'
 import { createFakePlatform } from '@/platform/fake'
 import { renderScreen } from '@/test/renderScreen'
+import { outsideLink, sanitizeServerHtml } from '@/ui/ServerHtml'
 import { NotificationDetailScreen } from './NotificationDetailScreen'
-import { outsideLink, sanitizeNoticeHtml } from './noticeBody'
 import { connectionFailure, createInboxApi, type Reply } from './testApi'
 
 const notice = (content: string) => () => ({
@@ -113,6 +113,6 @@ describe('notice links', () => {
   })
 
   it('the sanitiser drops styles that could dress content up as the app', () => {
-    expect(sanitizeNoticeHtml('<p style="position:fixed">x</p><style>body{}</style>')).toBe('<p>x</p>')
+    expect(sanitizeServerHtml('<p style="position:fixed">x</p><style>body{}</style>')).toBe('<p>x</p>')
   })
 })

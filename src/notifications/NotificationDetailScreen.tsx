@@ -1,14 +1,15 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react'
 import { alertCircleOutline, pin, timeOutline } from 'ionicons/icons'
-import { type MouseEvent, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useParams } from 'react-router-dom'
 import { useServices } from '@/app/ServicesContext'
 import { serverMessage } from '@/auth/apiClient'
 import { Button, PageHeader } from '@/ui'
+import { ServerHtml } from '@/ui/ServerHtml'
 import { type NotificationDetail, notificationsApi } from './api'
 import { formatPublishedAt } from './format'
 import { INBOX_CONNECTION_ERROR, INBOX_RETRY, INBOX_TITLE, isCancelled } from './NotificationsScreen'
-import { looksLikeHtml, outsideLink, paragraphs, sanitizeNoticeHtml } from './noticeBody'
+import { looksLikeHtml, paragraphs } from './noticeBody'
 import './notifications.css'
 
 export const DETAIL_LOAD_FAILED = 'Failed to load notification'
@@ -90,16 +91,7 @@ export function NotificationDetailScreen() {
 
 function NoticeView({ notice, open }: { notice: NotificationDetail; open: (url: string) => void }) {
   const content = notice.content ?? ''
-  const html = useMemo(() => (looksLikeHtml(content) ? sanitizeNoticeHtml(content) : null), [content])
-
-  // Links in a notice never navigate the app's web view; the allowed ones open outside.
-  const onClick = (event: MouseEvent<HTMLDivElement>) => {
-    const anchor = (event.target as Element | null)?.closest?.('a')
-    if (!anchor) return
-    event.preventDefault()
-    const url = outsideLink(anchor.getAttribute('href'))
-    if (url) open(url)
-  }
+  const html = looksLikeHtml(content)
 
   return (
     <article className="k-card kn-notice">
@@ -117,15 +109,12 @@ function NoticeView({ notice, open }: { notice: NotificationDetail; open: (url: 
           />
         ) : null}
       </p>
-      {html !== null ? (
-        // biome-ignore lint/a11y/useKeyWithClickEvents: the links inside are the keyboard targets; this only catches their activation
-        // biome-ignore lint/a11y/noStaticElementInteractions: see above
-        <div
+      {html ? (
+        <ServerHtml
           className="kn-notice__content"
           data-testid="notice-content"
-          onClick={onClick}
-          // biome-ignore lint/security/noDangerouslySetInnerHtml: the markup has been through the sanitiser above
-          dangerouslySetInnerHTML={{ __html: html }}
+          html={content}
+          onOpenLink={open}
         />
       ) : (
         <div className="kn-notice__content" data-testid="notice-content">

@@ -137,19 +137,18 @@ describe('UpdatePage', () => {
     expect(nav.replace).not.toHaveBeenCalled()
   })
 
-  it('shows the changelog sanitised, keeping link targets', async () => {
+  it('shows the changelog sanitised, its links opening outside the app', async () => {
     const changelog =
       '<p>Faster <b>payments</b></p><img src="x" onerror="window.hacked = 1"><script>window.hacked = 2</script>' +
       '<a href="https://kelvora.example/notes" target="_blank" rel="noopener" onclick="window.hacked = 3">notes</a>'
-    const { container } = await open(nativeRelease({ changelog }))
+    const { container, platform } = await open(nativeRelease({ changelog }))
     expect(screen.getByRole('heading', { name: 'Changelog' })).toBeInTheDocument()
     const body = container.querySelector('.k-update__changelog-body')
     expect(body?.querySelector('b')?.textContent).toBe('payments')
     expect(body?.querySelector('script')).toBeNull()
     expect(body?.innerHTML).not.toMatch(/onerror|onclick/)
-    const link = screen.getByRole('link', { name: 'notes' })
-    expect(link).toHaveAttribute('target', '_blank')
-    expect(link).toHaveAttribute('rel', 'noopener')
+    fireEvent.click(screen.getByRole('link', { name: 'notes' }))
+    expect(platform.controls.opened).toEqual(['https://kelvora.example/notes'])
   })
 
   it('shows no changelog section when the release has none', async () => {

@@ -1,10 +1,10 @@
 import { IonContent, IonIcon, IonPage, useIonToast } from '@ionic/react'
-import DOMPurify from 'dompurify'
 import { alertCircleOutline, cloudDownloadOutline } from 'ionicons/icons'
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { useCallback, useEffect, useRef, useState } from 'react'
 import { useServices } from '@/app/ServicesContext'
 import { Button } from '@/ui/Button'
 import { PageHeader } from '@/ui/PageHeader'
+import { ServerHtml } from '@/ui/ServerHtml'
 import { useNav, useRouteState } from '@/ui/useNav'
 import type { UpdateCheckResult } from './updateCheck'
 import './update.css'
@@ -18,18 +18,13 @@ export type UpdateStatus = 'idle' | 'downloading' | 'ready' | 'error'
 const hasText = (value: unknown) => value !== undefined && value !== null && String(value) !== ''
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : '')
 
-/** The server's changelog is HTML: only its sanitised form reaches the page. */
-function sanitiseChangelog(changelog: unknown): string {
-  return DOMPurify.sanitize(String(changelog), { ADD_ATTR: ['target', 'rel'] })
-}
-
 function headingOf(release: UpdateCheckResult): string {
   if (release.force_update) return 'Critical Update Required'
   return release.is_native ? 'New App Version Available' : 'New Update Available'
 }
 
 export function UpdatePage() {
-  const { updater, nativeUpdater } = useServices()
+  const { updater, nativeUpdater, platform } = useServices()
   const nav = useNav()
   const release = useRouteState<UpdateCheckResult>()
   const [presentToast] = useIonToast()
@@ -117,10 +112,8 @@ export function UpdatePage() {
     if (release.auto_update && !release.is_native) void startUpdate(release)
   }, [release, nav, show, startUpdate])
 
-  const changelog = useMemo(
-    () => (release && hasText(release.changelog) ? sanitiseChangelog(release.changelog) : ''),
-    [release],
-  )
+  // The server's changelog is HTML: only its sanitised form reaches the page, and its links open outside.
+  const changelog = release && hasText(release.changelog) ? String(release.changelog) : ''
 
   if (!release || !hasText(release.version)) return <IonPage />
 
@@ -148,10 +141,10 @@ export function UpdatePage() {
               <h3 id="k-update-changelog" className="k-update__changelog-title">
                 Changelog
               </h3>
-              <div
+              <ServerHtml
                 className="k-update__changelog-body"
-                // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised by DOMPurify just above
-                dangerouslySetInnerHTML={{ __html: changelog }}
+                html={changelog}
+                onOpenLink={(url) => void platform.browser.open(url)}
               />
             </section>
           ) : null}

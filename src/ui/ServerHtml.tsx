@@ -1,0 +1,65 @@
+import DOMPurify from 'dompurify'
+import { type HTMLAttributes, type MouseEvent, useMemo } from 'react'
+
+/**
+ * Markup from a server (a notice, a changelog) may show: no scripts, handlers, frames, forms or
+ * styles, which could run code or pose as the app. Links stay; `ServerHtml` opens them outside.
+ */
+export function sanitizeServerHtml(html: string): string {
+  return DOMPurify.sanitize(html, {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS: [
+      'style',
+      'form',
+      'input',
+      'button',
+      'textarea',
+      'select',
+      'option',
+      'iframe',
+      'object',
+      'embed',
+    ],
+    FORBID_ATTR: ['style', 'target', 'srcset'],
+  })
+}
+
+/** Only web, mail and phone links leave the app; anything else is ignored. */
+export function outsideLink(href: string | null): string | null {
+  if (!href) return null
+  try {
+    const url = new URL(href)
+    return ['http:', 'https:', 'mailto:', 'tel:'].includes(url.protocol) ? url.href : null
+  } catch {
+    return null
+  }
+}
+
+type ServerHtmlProps = Omit<HTMLAttributes<HTMLDivElement>, 'onClick' | 'dangerouslySetInnerHTML'> & {
+  html: string
+  /** Opens an allowed link outside the app (the platform's browser). */
+  onOpenLink: (url: string) => void
+  'data-testid'?: string
+}
+
+/** Sanitised server markup whose links never navigate the app's own web view. */
+export function ServerHtml({ html, onOpenLink, ...rest }: ServerHtmlProps) {
+  const clean = useMemo(() => sanitizeServerHtml(html), [html])
+  const onClick = (event: MouseEvent<HTMLDivElement>) => {
+    const anchor = (event.target as Element | null)?.closest?.('a')
+    if (!anchor) return
+    event.preventDefault()
+    const url = outsideLink(anchor.getAttribute('href'))
+    if (url) onOpenLink(url)
+  }
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the links inside are the keyboard targets; this only catches their activation
+    // biome-ignore lint/a11y/noStaticElementInteractions: see above
+    <div
+      {...rest}
+      onClick={onClick}
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised just above
+      dangerouslySetInnerHTML={{ __html: clean }}
+    />
+  )
+}
