@@ -131,6 +131,31 @@ describe('ticket view', () => {
     expect(screen.queryByRole('alert')).toBeNull()
   })
 
+  it.each([
+    ['the tab comes back as it was left, without loading again', '/tabs/ticketing', true, 2],
+    ['the support page starts afresh on each visit', '/support', false, 4],
+  ])('when the screen is mounted again, %s', async (_case, path, ticketView, requests) => {
+    const t = await open(answers({ data: TICKETS }), path)
+    useTicketing()
+    t.unmount()
+    renderScreen(<SupportScreen />, { services: t.services, path })
+    await act(async () => {})
+    expect(screen.queryByRole('button', { name: 'New Ticket' }) !== null).toBe(ticketView)
+    expect(t.scripted.calls).toHaveLength(requests)
+  })
+
+  it('shows the channel choice on the tab again after a sign-out', async () => {
+    const t = await open(answers({ data: TICKETS }))
+    t.services.auth.setState({ isAuthenticated: true })
+    useTicketing()
+    t.unmount()
+    t.services.auth.setState({ isAuthenticated: false })
+    renderScreen(<SupportScreen />, { services: t.services, path: '/tabs/ticketing' })
+    await act(async () => {})
+    expect(screen.getByRole('button', { name: 'Use Ticketing System' })).toBeInTheDocument()
+    expect(t.scripted.count('GET', '/tickets')).toBe(2)
+  })
+
   it('opens the new-ticket form from the add button', async () => {
     await open(answers({ data: [] }))
     useTicketing()

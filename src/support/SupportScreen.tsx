@@ -38,16 +38,28 @@ export function SupportScreen() {
   const { t } = useTranslation()
   const nav = useNav()
   const { pathname } = useLocation()
-  const [showTickets, setShowTickets] = useState(false)
+  // The tab's state outlives its screen (see `ticketingTab`); the `/support` page starts afresh each visit.
+  const onTab = pathname.startsWith('/tabs/')
+  const [showTickets, setShowTickets] = useState(() => onTab && store.getState().ticketingTab.showTickets)
   const companyRequested = useRef(false)
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per life of the screen, on its first route
   useEffect(() => {
+    if (onTab) {
+      if (store.getState().ticketingTab.started) return
+      store.getState().setTicketingTab({ started: true })
+    }
     if (!companyRequested.current) {
       companyRequested.current = true
       void auth.getState().fetchCompany()
     }
     void store.getState().fetchTickets()
   }, [auth, store])
+
+  const chooseTicketing = () => {
+    setShowTickets(true)
+    if (onTab) store.getState().setTicketingTab({ showTickets: true })
+  }
 
   const openWhatsapp = () => {
     const companyPhone = auth.getState().companyPhone
@@ -90,7 +102,7 @@ export function SupportScreen() {
             <Button variant="primary" size="lg" expand className="ks-whatsapp" onClick={openWhatsapp}>
               <IonIcon icon={logoWhatsapp} aria-hidden="true" /> {t('ticketing.chat_whatsapp')}
             </Button>
-            <Button variant="outline" size="lg" expand onClick={() => setShowTickets(true)}>
+            <Button variant="outline" size="lg" expand onClick={chooseTicketing}>
               <IonIcon icon={ticketOutline} aria-hidden="true" /> {t('ticketing.use_ticketing')}
             </Button>
           </section>

@@ -9,6 +9,19 @@ export interface TicketData {
   /** True while a list or ticket request runs. */
   isLoading: boolean
   error: string | null
+  /**
+   * The ticketing tab's own view state. The tab outlet unmounts its screen while a page outside the
+   * tabs is on top (a ticket, the new-ticket form) and mounts it afresh on the way back; kept here,
+   * the tab comes back as it was left, without loading again.
+   */
+  ticketingTab: TicketingTab
+}
+
+export interface TicketingTab {
+  /** The company and the list were requested in this signed-in period. */
+  started: boolean
+  /** The subscriber chose the ticket view over the channel choice. */
+  showTickets: boolean
 }
 
 export interface TicketState extends TicketData {
@@ -19,6 +32,7 @@ export interface TicketState extends TicketData {
   /** True once the ticket is closed and `selectedTicket` shows it so; false on any failure. */
   closeTicket(id: TicketId): Promise<boolean>
   clearSelectedTicket(): void
+  setTicketingTab(patch: Partial<TicketingTab>): void
   /** True when the ticket was opened; a failed request rejects with the server's message. */
   createTicket(form: FormData): Promise<boolean>
   /** Every field back to its initial value (sign-out); answers still under way are dropped. */
@@ -32,6 +46,7 @@ export const initialTickets: TicketData = {
   selectedTicket: null,
   isLoading: false,
   error: null,
+  ticketingTab: { started: false, showTickets: false },
 }
 
 const sameId = (a: TicketId, b: TicketId) => String(a) === String(b)
@@ -167,6 +182,10 @@ export function createTicketStore({ api }: { api: ApiClient }): TicketStore {
         // A load still under way for the wanted ticket may land afterwards: the screen that opens
         // it again (going back to it) relies on that answer.
         set({ selectedTicket: null })
+      },
+
+      setTicketingTab(patch) {
+        set({ ticketingTab: { ...get().ticketingTab, ...patch } })
       },
 
       async createTicket(form) {
