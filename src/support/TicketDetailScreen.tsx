@@ -133,7 +133,7 @@ function TicketPanel({ ticket, onClose }: { ticket: Ticket; onClose: () => void 
     <div className="ks-panel">
       <div className="ks-panel__row">
         <span className={statusPillClass(ticket.status)} data-testid="ticket-status">
-          {ticket.status_label || statusText(ticket, t)}
+          {statusText(ticket, t)}
         </span>
         <span className="ks-panel__id">#{String(ticket.id)}</span>
         {ticket.status !== 'closed' ? (

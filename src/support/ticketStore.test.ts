@@ -43,14 +43,18 @@ describe('loading flag', () => {
 })
 
 describe('the ticket on screen', () => {
-  it('drops a late answer for a ticket left behind', async () => {
+  it('drops a late answer for a ticket left behind, whether it comes before or after the new one', async () => {
     const first = deferred<unknown>()
-    const { store } = storeWith(({ path }) => (path === '/tickets/1' ? first.promise : { data: ticket(2) }))
+    const second = deferred<unknown>()
+    const { store } = storeWith(({ path }) => (path === '/tickets/1' ? first.promise : second.promise))
     const slow = store.getState().fetchTicket(1)
     store.getState().clearSelectedTicket()
-    await store.getState().fetchTicket(2)
+    const next = store.getState().fetchTicket(2)
     first.resolve({ data: ticket(1) })
     await slow
+    expect(store.getState().selectedTicket).toBeNull()
+    second.resolve({ data: ticket(2) })
+    await next
     expect(store.getState().selectedTicket?.id).toBe(2)
   })
 
@@ -118,16 +122,18 @@ describe('reply and close', () => {
     expect(store.getState().selectedTicket).toEqual(ticket(1))
   })
 
-  it('load the ticket again when the answer does not carry it', async () => {
-    const updated = ticket(1, { status: 'closed' })
+  it('without the ticket in the answer: a reply loads it again, a close marks it closed in place', async () => {
     const { store, scripted } = storeWith(({ method }) =>
-      method === 'POST' ? { success: true } : { data: updated },
+      method === 'POST' ? { success: true } : { data: ticket(1) },
     )
+    store.setState({ tickets: [ticket(1)] })
     await store.getState().fetchTicket(1)
     expect(await store.getState().replyTicket(1, new FormData())).toBe(true)
     expect(scripted.count('GET', '/tickets/1')).toBe(2)
     expect(await store.getState().closeTicket(1)).toBe(true)
+    expect(scripted.count('GET', '/tickets/1')).toBe(2)
     expect(store.getState().selectedTicket?.status).toBe('closed')
+    expect(store.getState().tickets[0].status).toBe('closed')
   })
 
   it('send the form unchanged to the ticket of the id, kept inside its path segment', async () => {
