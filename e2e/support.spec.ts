@@ -209,3 +209,30 @@ test('a new ticket with a photo from the camera', async ({ openSignedIn, demo })
   expect(message.message.replace(/\r\n/g, '\n')).toBe('Sejak pagi lampu LOS merah.\nSudah restart.')
   expect(message.attachments).toEqual([expect.objectContaining({ name: 'image.jpg', is_image: true })])
 })
+
+test('a tapped notification opens another ticket on top; going back shows the first one again', async ({
+  openSignedIn,
+  demo,
+}) => {
+  const server = await subscriberApi(demo.origin)
+  const [first, second] = await server.tickets()
+  const page = await openSignedIn({ token: server.token })
+  await page.locator('ion-tab-button[tab="ticketing"]').click()
+  await top(page).getByRole('button', { name: 'Use Ticketing System' }).click()
+  await top(page)
+    .getByRole('button', { name: new RegExp(first.subject) })
+    .click()
+  await expect(top(page).getByText(first.subject, { exact: true })).toBeVisible()
+
+  await page.evaluate(
+    (id) => window.kelvoraDevice.push.tap({ ticket_id: id, type: 'ticket_update' }),
+    String(second.id),
+  )
+  await expect(page).toHaveURL(new RegExp(`/ticket/${second.id}$`))
+  await expect(top(page).getByText(second.subject, { exact: true })).toBeVisible()
+
+  await top(page).getByRole('button', { name: 'Back' }).click()
+  await expect(page).toHaveURL(new RegExp(`/ticket/${first.id}$`))
+  await expect(top(page).getByText(first.subject, { exact: true })).toBeVisible()
+  await expect(top(page).getByTestId('message')).toHaveCount((await server.ticket(first.id)).messages.length)
+})

@@ -164,6 +164,20 @@ describe('the conversation', () => {
     t.services.events.emit('ticket-updated', { ticket_id: '7', source: 'foreground' })
     expect(t.loads()).toBe(1)
   })
+
+  it('leaves the shared ticket to a conversation still open below until the last one closes', async () => {
+    const below = await open(ticketServer(openTicket()).answer)
+    const onTop = renderScreen(<TicketDetailScreen />, {
+      services: below.services,
+      path: '/ticket/7',
+      route: '/ticket/:id',
+    })
+    await act(async () => {})
+    onTop.unmount()
+    expect(below.services.tickets.getState().selectedTicket?.id).toBe(7)
+    below.unmount()
+    expect(below.services.tickets.getState().selectedTicket).toBeNull()
+  })
 })
 
 describe('replying', () => {

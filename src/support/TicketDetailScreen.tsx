@@ -27,10 +27,14 @@ import { PHOTO_QUALITY, replyForm } from './photo'
 import { isPhotoCancel, PhotoSourceSheet, REMOVE_PHOTO_LABEL, useBottomToast } from './photoSource'
 import { outsideAddress, pictureSource } from './safeUrl'
 import { statusPillClass, statusText, timeAgo } from './ticketPresentation'
+import type { TicketStore } from './ticketStore'
 import './support.css'
 
 export const REFRESH_LABEL = 'Refresh'
 export const SEND_LABEL = 'Send'
+
+/** Conversation screens alive per ticket store; the last one to close clears the shared ticket. */
+const openConversations = new WeakMap<TicketStore, number>()
 
 /** One support ticket as a conversation, with a reply bar while it is not closed. */
 export function TicketDetailScreen() {
@@ -51,15 +55,23 @@ export function TicketDetailScreen() {
 
   useLayoutEffect(() => {
     if (id) void store.getState().fetchTicket(id)
-    return () => store.getState().clearSelectedTicket()
   }, [store, id])
+  useEffect(() => {
+    openConversations.set(store, (openConversations.get(store) ?? 0) + 1)
+    return () => {
+      const left = (openConversations.get(store) ?? 1) - 1
+      openConversations.set(store, left)
+      // A conversation still open below (a tapped notification opened this one on top) keeps its ticket.
+      if (left === 0) store.getState().clearSelectedTicket()
+    }
+  }, [store])
   useIonViewWillLeave(() => {
     onDisplay.current = false
     leftSinceMount.current = true
   })
   useIonViewWillEnter(() => {
     onDisplay.current = true
-    // Back on top of another conversation, which cleared the shared ticket when it closed.
+    // Back from another conversation on top, which held the shared ticket meanwhile.
     if (leftSinceMount.current && id) void store.getState().fetchTicket(id)
   })
 
