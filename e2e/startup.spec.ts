@@ -57,5 +57,6 @@ test('a ticket notification tapped during the splash opens its ticket when the s
   await page.evaluate(() => window.kelvoraDevice.push.tap({ ticket_id: '1', type: 'ticket_update' }))
   // The splash still runs its course before it routes.
   await expect(page).toHaveURL(/\/$|\?device=android$/)
-  await expect(page).toHaveURL(/\/ticket\/1/)
+  // Caught as a navigation: this phone holds no token, so the ticket's load then takes the 401 path to /login.
+  await page.waitForURL(/\/ticket\/1/)
 })

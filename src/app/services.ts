@@ -7,6 +7,7 @@ import { createI18n } from '@/i18n'
 import { createPushModule, type PushModule } from '@/notifications/push'
 import type { KeyValueStorage, Platform } from '@/platform/types'
 import { createSpeedtestService, type SpeedtestService } from '@/speedtest/SpeedtestService'
+import { createTicketStore, type TicketStore } from '@/support/ticketStore'
 import { createStatisticsApi, type StatisticsApi } from '@/traffic/api'
 import { createNativeUpdater, type NativeUpdater } from '@/update/nativeUpdater'
 import { createUpdateCheck, type UpdateCheck } from '@/update/updateCheck'
@@ -24,6 +25,7 @@ export interface Services {
   auth: AuthStore
   dashboard: DashboardStore
   billing: BillingStore
+  tickets: TicketStore
   push: PushModule
   updater: Updater
   updateCheck: UpdateCheck
@@ -60,6 +62,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
   const auth = createAuthStore({ storage, api, i18n, toast })
   const dashboard = createDashboardStore({ api })
   const billing = createBillingStore({ api })
+  const tickets = createTicketStore({ api })
   const push = createPushModule({ platform, api, events })
   const updater = createUpdater({ updater: platform.updater })
   const updateCheck = createUpdateCheck({ updater: platform.updater, fetch: options.fetch })
@@ -77,6 +80,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
   const signOutResets: Array<() => void> = []
   signOutResets.push(() => dashboard.getState().clearDashboard())
   signOutResets.push(() => billing.getState().reset())
+  signOutResets.push(() => tickets.getState().reset())
   auth.subscribe((now, before) => {
     if (before.isAuthenticated && !now.isAuthenticated) for (const reset of signOutResets) reset()
   })
@@ -91,6 +95,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     auth,
     dashboard,
     billing,
+    tickets,
     push,
     updater,
     updateCheck,

@@ -1,8 +1,8 @@
 import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } from '@ionic/react'
 import { chatbubblesOutline, homeOutline, notificationsOutline, settingsOutline } from 'ionicons/icons'
 import { Navigate, Route, useLocation } from 'react-router-dom'
-import { RoutePlaceholder } from '@/app/RoutePlaceholder'
 import { NotificationsScreen } from '@/notifications/NotificationsScreen'
+import { SupportScreen } from '@/support/SupportScreen'
 import { DashboardScreen } from './DashboardScreen'
 import { PERSON_ICON } from './icons'
 import { ProfileScreen } from './ProfileScreen'
@@ -52,7 +52,7 @@ export function TabsLayout() {
     <IonTabs className="k-tabs">
       <IonRouterOutlet>
         <Route path="dashboard" element={<DashboardScreen />} />
-        <Route path="ticketing" element={<RoutePlaceholder name="SupportScreen" />} />
+        <Route path="ticketing" element={<SupportScreen />} />
         <Route path="profile" element={<ProfileScreen />} />
         <Route path="notifications" element={<NotificationsScreen />} />
         <Route path="settings" element={<SettingsScreen />} />

@@ -1,5 +1,161 @@
-import { RoutePlaceholder } from '@/app/RoutePlaceholder'
+import { IonContent, IonIcon, IonPage } from '@ionic/react'
+import { cameraOutline, closeOutline } from 'ionicons/icons'
+import { useEffect, useId, useRef, useState } from 'react'
+import { Controller, useForm } from 'react-hook-form'
+import { useTranslation } from 'react-i18next'
+import { useServices } from '@/app/ServicesContext'
+import type { PhotoSource } from '@/platform/types'
+import { Button, Input, PageHeader, Select, useNav } from '@/ui'
+import { type NewTicketValues, PHOTO_QUALITY, ticketForm } from './photo'
+import { isPhotoCancel, PhotoSourceSheet, REMOVE_PHOTO_LABEL, useBottomToast } from './photoSource'
+import { pictureSource } from './safeUrl'
+import './support.css'
 
+const PRIORITIES = ['low', 'medium', 'high'] as const
+
+/** The form that opens a support ticket: subject, priority, description and at most one photo. */
 export function CreateTicketScreen() {
-  return <RoutePlaceholder name="CreateTicketScreen" />
+  const { tickets: store, platform } = useServices()
+  const { t } = useTranslation()
+  const nav = useNav()
+  const toast = useBottomToast()
+  const messageId = useId()
+  const [photo, setPhoto] = useState<string | null>(null)
+  const [submitting, setSubmitting] = useState(false)
+  const [sheetOpen, setSheetOpen] = useState(false)
+  // The button's disabled state lands one render late; this stops a second tap in between.
+  const running = useRef(false)
+  const alive = useRef(true)
+  useEffect(() => {
+    alive.current = true
+    return () => {
+      alive.current = false
+    }
+  }, [])
+
+  const {
+    register,
+    control,
+    handleSubmit,
+    formState: { errors },
+  } = useForm<NewTicketValues>({
+    mode: 'onSubmit',
+    reValidateMode: 'onChange',
+    defaultValues: { subject: '', priority: 'low', message: '' },
+  })
+
+  const submit = async (values: NewTicketValues) => {
+    if (running.current) return
+    running.current = true
+    setSubmitting(true)
+    try {
+      const created = await store.getState().createTicket(ticketForm(values, photo))
+      if (created) {
+        toast(t('ticketing.success_create'), 'success')
+        // Opened without a list below it (a link): the list is where a created ticket shows.
+        if (alive.current && !nav.back()) nav.replace('/tabs/ticketing', { backward: true })
+      }
+    } catch (error) {
+      console.error('Create ticket error:', error)
+      toast(t('ticketing.failed_create'), 'danger')
+    } finally {
+      running.current = false
+      if (alive.current) setSubmitting(false)
+    }
+  }
+
+  const takePhoto = async (source: PhotoSource) => {
+    try {
+      const dataUrl = await platform.camera.getPhoto({ source, quality: PHOTO_QUALITY })
+      if (alive.current) setPhoto(dataUrl)
+    } catch (error) {
+      console.error('Error selecting image:', error)
+      if (!isPhotoCancel(error) && alive.current) toast(t('ticketing.camera.failed'), 'danger')
+    }
+  }
+
+  const preview = pictureSource(photo)
+  const messageError = errors.message?.message
+
+  return (
+    <IonPage className="ks-page">
+      <PageHeader title={t('ticketing.create_new')} showBackButton />
+      <IonContent>
+        <form className="ks-form" noValidate onSubmit={handleSubmit(submit)}>
+          <Input
+            label={t('ticketing.subject')}
+            placeholder={t('ticketing.subject_placeholder')}
+            error={errors.subject}
+            {...register('subject', { required: t('ticketing.subject_required') })}
+          />
+          <Controller
+            control={control}
+            name="priority"
+            render={({ field }) => (
+              <Select
+                label={t('ticketing.priority')}
+                placeholder={t('ticketing.select_priority')}
+                name={field.name}
+                value={field.value}
+                onChange={(event) => field.onChange(event.target.value)}
+                options={PRIORITIES.map((value) => ({ value, label: t(`ticketing.priorities.${value}`) }))}
+              />
+            )}
+          />
+          <div className={messageError ? 'k-field k-field--error' : 'k-field'}>
+            <label className="k-field__label" htmlFor={messageId}>
+              {t('ticketing.message')}
+            </label>
+            <div className="k-field__box">
+              <textarea
+                id={messageId}
+                rows={6}
+                className="k-field__input ks-form__textarea"
+                placeholder={t('ticketing.message_placeholder')}
+                aria-invalid={messageError ? true : undefined}
+                aria-describedby={messageError ? `${messageId}-error` : undefined}
+                {...register('message', { required: t('ticketing.message_required') })}
+              />
+            </div>
+            {messageError ? (
+              <p className="k-field__error" id={`${messageId}-error`} role="alert">
+                {messageError}
+              </p>
+            ) : null}
+          </div>
+          <section className="k-card ks-attachments" aria-labelledby={`${messageId}-attachments`}>
+            <h2 className="k-field__label" id={`${messageId}-attachments`}>
+              {t('ticketing.attachments')}
+            </h2>
+            {photo ? (
+              <div className="ks-attachments__preview">
+                {preview ? <img src={preview} alt="" /> : null}
+                <button
+                  type="button"
+                  className="ks-reply__remove"
+                  aria-label={REMOVE_PHOTO_LABEL}
+                  onClick={() => setPhoto(null)}
+                >
+                  <IonIcon icon={closeOutline} aria-hidden="true" />
+                </button>
+              </div>
+            ) : (
+              <button type="button" className="ks-attachments__add" onClick={() => setSheetOpen(true)}>
+                <IonIcon icon={cameraOutline} aria-hidden="true" />
+                <span>{t('ticketing.add_photo')}</span>
+              </button>
+            )}
+          </section>
+          <Button type="submit" variant="primary" size="lg" expand loading={submitting}>
+            {submitting ? t('ticketing.creating') : t('ticketing.create_button')}
+          </Button>
+        </form>
+        <PhotoSourceSheet
+          isOpen={sheetOpen}
+          onClose={() => setSheetOpen(false)}
+          onPick={(source) => void takePhoto(source)}
+        />
+      </IonContent>
+    </IonPage>
+  )
 }

@@ -1,5 +1,313 @@
-import { RoutePlaceholder } from '@/app/RoutePlaceholder'
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react'
+import {
+  cameraOutline,
+  closeCircleOutline,
+  closeOutline,
+  documentOutline,
+  refreshOutline,
+  sendOutline,
+} from 'ionicons/icons'
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react'
+import { useTranslation } from 'react-i18next'
+import { useParams } from 'react-router-dom'
+import { useStore } from 'zustand'
+import { useServices } from '@/app/ServicesContext'
+import type { PhotoSource } from '@/platform/types'
+import { PageHeader } from '@/ui'
+import type { Ticket, TicketAttachment, TicketMessage } from './api'
+import { ImageViewer } from './ImageViewer'
+import { PHOTO_QUALITY, replyForm } from './photo'
+import { isPhotoCancel, PhotoSourceSheet, REMOVE_PHOTO_LABEL, useBottomToast } from './photoSource'
+import { outsideAddress, pictureSource } from './safeUrl'
+import { statusPillClass, statusText, timeAgo } from './ticketPresentation'
+import type { TicketStore } from './ticketStore'
+import './support.css'
 
+export const REFRESH_LABEL = 'Refresh'
+export const SEND_LABEL = 'Send'
+
+/** Conversation screens alive per ticket store; the last one to close clears the shared ticket. */
+const openConversations = new WeakMap<TicketStore, number>()
+
+/** One support ticket as a conversation, with a reply bar while it is not closed. */
 export function TicketDetailScreen() {
-  return <RoutePlaceholder name="TicketDetailScreen" />
+  const { tickets: store, events } = useServices()
+  const { t } = useTranslation()
+  const { id = '' } = useParams()
+  const selected = useStore(store, (s) => s.selectedTicket)
+  const isLoading = useStore(store, (s) => s.isLoading)
+  const toast = useBottomToast()
+  const [viewing, setViewing] = useState<string | null>(null)
+  // The store holds one ticket for every conversation screen; this one shows it only when it is its own.
+  const ticket = selected && String(selected.id) === id ? selected : null
+
+  // Whether this screen is the one on display: a conversation covered by another one (a tapped
+  // notification opens a ticket on top) neither reloads on events nor is shown the other's ticket.
+  const onDisplay = useRef(true)
+  const leftSinceMount = useRef(false)
+
+  useLayoutEffect(() => {
+    if (id) void store.getState().fetchTicket(id)
+  }, [store, id])
+  useEffect(() => {
+    openConversations.set(store, (openConversations.get(store) ?? 0) + 1)
+    return () => {
+      const left = (openConversations.get(store) ?? 1) - 1
+      openConversations.set(store, left)
+      // A conversation still open below (a tapped notification opened this one on top) keeps its ticket.
+      if (left === 0) store.getState().clearSelectedTicket()
+    }
+  }, [store])
+  useIonViewWillLeave(() => {
+    onDisplay.current = false
+    leftSinceMount.current = true
+  })
+  useIonViewWillEnter(() => {
+    onDisplay.current = true
+    // Back from another conversation on top, which held the shared ticket meanwhile.
+    if (leftSinceMount.current && id) void store.getState().fetchTicket(id)
+  })
+
+  useEffect(
+    () =>
+      events.on('ticket-updated', (detail) => {
+        if (onDisplay.current && id !== '' && detail.ticket_id === id) void store.getState().fetchTicket(id)
+      }),
+    [events, store, id],
+  )
+
+  const end = useRef<HTMLDivElement>(null)
+  useEffect(() => {
+    if (ticket) end.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' })
+  }, [ticket])
+
+  const close = async () => {
+    if (await store.getState().closeTicket(id)) toast(t('ticketing.close_confirm'), 'success')
+  }
+
+  let body: ReactNode
+  if (ticket) {
+    body = (
+      <ol className="ks-conversation">
+        {(ticket.messages ?? []).map((message) => (
+          <MessageBubble key={String(message.id)} message={message} onView={setViewing} />
+        ))}
+      </ol>
+    )
+  } else if (isLoading) {
+    body = (
+      <div className="ks-center">
+        <IonSpinner name="crescent" aria-label={t('common.loading')} />
+      </div>
+    )
+  } else {
+    body = <p className="ks-center ks-not-found">Ticket not found</p>
+  }
+
+  return (
+    <IonPage className="ks-page">
+      <PageHeader
+        title={t('ticketing.ticket_details')}
+        showBackButton
+        rightContent={
+          <button
+            type="button"
+            className="k-icon-btn"
+            aria-label={REFRESH_LABEL}
+            onClick={() => void store.getState().fetchTicket(id)}
+          >
+            <IonIcon icon={refreshOutline} aria-hidden="true" />
+          </button>
+        }
+      >
+        {ticket ? <TicketPanel ticket={ticket} onClose={() => void close()} /> : null}
+      </PageHeader>
+      <IonContent className="ks-conversation-content">
+        {body}
+        <div ref={end} />
+      </IonContent>
+      {ticket && ticket.status !== 'closed' ? <ReplyBar ticketId={id} /> : null}
+      <ImageViewer src={viewing} onClose={() => setViewing(null)} />
+    </IonPage>
+  )
+}
+
+function TicketPanel({ ticket, onClose }: { ticket: Ticket; onClose: () => void }) {
+  const { t } = useTranslation()
+  return (
+    <div className="ks-panel">
+      <div className="ks-panel__row">
+        <span className={statusPillClass(ticket.status)} data-testid="ticket-status">
+          {statusText(ticket, t)}
+        </span>
+        <span className="ks-panel__id">#{String(ticket.id)}</span>
+        {ticket.status !== 'closed' ? (
+          <button type="button" className="ks-panel__close" onClick={onClose}>
+            <IonIcon icon={closeCircleOutline} aria-hidden="true" />
+            {t('ticketing.close_ticket')}
+          </button>
+        ) : null}
+      </div>
+      <p className="ks-panel__subject">{ticket.subject}</p>
+    </div>
+  )
+}
+
+function MessageBubble({ message, onView }: { message: TicketMessage; onView: (src: string) => void }) {
+  const own = message.is_me === true
+  return (
+    <li className={own ? 'ks-bubble ks-bubble--me' : 'ks-bubble ks-bubble--staff'} data-testid="message">
+      {message.message ? <p className="ks-bubble__text">{message.message}</p> : null}
+      {(message.attachments ?? []).map((attachment, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: attachments have no id of their own
+        <Attachment key={index} attachment={attachment} onView={onView} />
+      ))}
+      <span className="ks-bubble__time">{timeAgo(message.created_at)}</span>
+    </li>
+  )
+}
+
+function Attachment({ attachment, onView }: { attachment: TicketAttachment; onView: (src: string) => void }) {
+  const { platform } = useServices()
+  const name = typeof attachment.name === 'string' ? attachment.name : ''
+  const picture = attachment.is_image === true ? pictureSource(attachment.url) : null
+  if (picture) {
+    return (
+      <button type="button" className="ks-attachment-picture" onClick={() => onView(picture)}>
+        <img src={picture} alt={name} />
+      </button>
+    )
+  }
+  const address = outsideAddress(attachment.url)
+  const open = () => {
+    if (!address) return
+    void platform.browser.open(address).catch((error: unknown) => {
+      console.error('Failed to open attachment:', error)
+    })
+  }
+  return (
+    <button type="button" className="ks-attachment-file" onClick={open} disabled={!address}>
+      <IonIcon icon={documentOutline} aria-hidden="true" />
+      <span>{name}</span>
+    </button>
+  )
+}
+
+function ReplyBar({ ticketId }: { ticketId: string }) {
+  const { tickets: store, platform } = useServices()
+  const { t } = useTranslation()
+  const toast = useBottomToast()
+  const [text, setText] = useState('')
+  const [photo, setPhoto] = useState<string | null>(null)
+  const [sheetOpen, setSheetOpen] = useState(false)
+  const area = useRef<HTMLTextAreaElement>(null)
+  const alive = useRef(true)
+  useEffect(() => {
+    alive.current = true
+    return () => {
+      alive.current = false
+    }
+  }, [])
+
+  // One row that grows with its text; the stylesheet caps it and scrolls beyond.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the height follows the text
+  useLayoutEffect(() => {
+    const el = area.current
+    if (!el) return
+    el.style.height = 'auto'
+    el.style.height = `${el.scrollHeight}px`
+  }, [text])
+
+  const canSend = text.trim() !== '' || photo !== null
+
+  const send = async () => {
+    if (!canSend) return
+    let form: FormData
+    try {
+      form = replyForm(text, photo)
+    } catch (error) {
+      console.error('Failed to read the photo:', error)
+      toast(t('ticketing.failed_reply'), 'danger')
+      return
+    }
+    const sent = await store.getState().replyTicket(ticketId, form)
+    if (!alive.current) return
+    if (sent) {
+      setText('')
+      setPhoto(null)
+    } else {
+      toast(t('ticketing.failed_reply'), 'danger')
+    }
+  }
+
+  const takePhoto = async (source: PhotoSource) => {
+    console.log('Getting photo...', source)
+    try {
+      const dataUrl = await platform.camera.getPhoto({ source, quality: PHOTO_QUALITY })
+      console.log('Image selected')
+      if (alive.current) setPhoto(dataUrl)
+    } catch (error) {
+      console.error('Error taking picture:', error)
+      if (!isPhotoCancel(error) && alive.current) toast(t('ticketing.camera.failed'), 'danger')
+    }
+  }
+
+  const preview = pictureSource(photo)
+  return (
+    <div className="ks-reply">
+      {photo ? (
+        <div className="ks-reply__thumb">
+          {preview ? <img src={preview} alt="" /> : null}
+          <button
+            type="button"
+            className="ks-reply__remove"
+            aria-label={REMOVE_PHOTO_LABEL}
+            onClick={() => setPhoto(null)}
+          >
+            <IonIcon icon={closeOutline} aria-hidden="true" />
+          </button>
+        </div>
+      ) : null}
+      <div className="ks-reply__row">
+        <button
+          type="button"
+          className="k-icon-btn ks-reply__camera"
+          aria-label={t('ticketing.camera.select_source')}
+          onClick={() => setSheetOpen(true)}
+        >
+          <IonIcon icon={cameraOutline} aria-hidden="true" />
+        </button>
+        <textarea
+          ref={area}
+          rows={1}
+          className="ks-reply__input"
+          placeholder={t('ticketing.reply_placeholder')}
+          aria-label={t('ticketing.reply_placeholder')}
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+        />
+        <button
+          type="button"
+          className="k-icon-btn ks-reply__send"
+          aria-label={SEND_LABEL}
+          disabled={!canSend}
+          onClick={() => void send()}
+        >
+          <IonIcon icon={sendOutline} aria-hidden="true" />
+        </button>
+      </div>
+      <PhotoSourceSheet
+        isOpen={sheetOpen}
+        onClose={() => setSheetOpen(false)}
+        onPick={(source) => void takePhoto(source)}
+      />
+    </div>
+  )
 }

@@ -1,0 +1,56 @@
+import type { ApiClient } from '@/auth/apiClient'
+
+// Ticket requests of the billing server, and the records they carry.
+
+export type TicketId = string | number
+
+export interface TicketAttachment {
+  /** Address of the file, as the server gives it; checked before it is shown or opened. */
+  url: string
+  /** File name; also the picture's alternative text. */
+  name: string
+  is_image: boolean
+  [field: string]: unknown
+}
+
+export interface TicketMessage {
+  id: string | number
+  message: string
+  is_me: boolean
+  created_at?: string | null
+  attachments?: TicketAttachment[] | null
+  [field: string]: unknown
+}
+
+export interface Ticket {
+  id: TicketId
+  subject: string
+  status: string
+  status_label?: string | null
+  updated_at?: string | null
+  last_message?: string | null
+  /** Present on a ticket loaded on its own, oldest first. */
+  messages?: TicketMessage[]
+  [field: string]: unknown
+}
+
+export interface TicketAnswer {
+  success?: boolean
+  message?: string
+  data?: Ticket | null
+}
+
+// Ids come from the server and from the route; encoding keeps them inside their path segment.
+const ticketPath = (id: TicketId) => `/tickets/${encodeURIComponent(String(id))}`
+
+export const ticketApi = (api: ApiClient) => ({
+  list: () => api.get<{ data?: Ticket[] | null }>('/tickets'),
+  ticket: (id: TicketId) => api.get<TicketAnswer>(ticketPath(id)),
+  /** Multipart: `subject`, `message`, `priority`, optional `attachments[]`. */
+  create: (form: FormData) => api.post<TicketAnswer>('/tickets', form),
+  /** Multipart: `message`, optional `attachments[]`. */
+  reply: (id: TicketId, form: FormData) => api.post<TicketAnswer>(`${ticketPath(id)}/reply`, form),
+  close: (id: TicketId) => api.post<TicketAnswer>(`${ticketPath(id)}/close`),
+})
+
+export type TicketApi = ReturnType<typeof ticketApi>

@@ -1,0 +1,47 @@
+import { IonActionSheet, useIonToast } from '@ionic/react'
+import { useCallback } from 'react'
+import { useTranslation } from 'react-i18next'
+import { PHOTO_CANCELED, type PhotoSource } from '@/platform/types'
+
+export const TOAST_MS = 2_000
+export const REMOVE_PHOTO_LABEL = 'Remove photo'
+
+/** The toolkit's bottom toast, as the ticket screens show it. */
+export function useBottomToast() {
+  const [present] = useIonToast()
+  return useCallback(
+    (message: string, color: 'success' | 'danger') =>
+      void present({ message, duration: TOAST_MS, color, position: 'bottom' }),
+    [present],
+  )
+}
+
+/** Whether a camera failure is the user backing out, which is no failure to report. */
+export function isPhotoCancel(error: unknown): boolean {
+  return error instanceof Error && error.message === PHOTO_CANCELED
+}
+
+/** The photo source sheet: camera, gallery or cancel. */
+export function PhotoSourceSheet({
+  isOpen,
+  onClose,
+  onPick,
+}: {
+  isOpen: boolean
+  onClose: () => void
+  onPick: (source: PhotoSource) => void
+}) {
+  const { t } = useTranslation()
+  return (
+    <IonActionSheet
+      isOpen={isOpen}
+      header={t('ticketing.camera.select_source')}
+      buttons={[
+        { text: t('ticketing.camera.camera'), handler: () => onPick('camera') },
+        { text: t('ticketing.camera.gallery'), handler: () => onPick('gallery') },
+        { text: t('ticketing.camera.cancel'), role: 'cancel' },
+      ]}
+      onDidDismiss={onClose}
+    />
+  )
+}

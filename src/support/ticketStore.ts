@@ -1,0 +1,221 @@
+import { createStore, type StoreApi } from 'zustand/vanilla'
+import { type ApiClient, serverMessage } from '@/auth/apiClient'
+import { type Ticket, type TicketAnswer, type TicketId, ticketApi } from './api'
+
+export interface TicketData {
+  tickets: Ticket[]
+  /** The ticket open in the conversation, with its messages. */
+  selectedTicket: Ticket | null
+  /** True while a list or ticket request runs. */
+  isLoading: boolean
+  error: string | null
+  /**
+   * The ticketing tab's own view state. The tab outlet unmounts its screen while a page outside the
+   * tabs is on top (a ticket, the new-ticket form) and mounts it afresh on the way back; kept here,
+   * the tab comes back as it was left, without loading again.
+   */
+  ticketingTab: TicketingTab
+}
+
+export interface TicketingTab {
+  /** The company and the list were requested in this signed-in period. */
+  started: boolean
+  /** The subscriber chose the ticket view over the channel choice. */
+  showTickets: boolean
+}
+
+export interface TicketState extends TicketData {
+  fetchTickets(): Promise<void>
+  fetchTicket(id: TicketId): Promise<void>
+  /** True once the reply is stored and `selectedTicket` holds it; false on any failure. */
+  replyTicket(id: TicketId, form: FormData): Promise<boolean>
+  /** True once the ticket is closed and `selectedTicket` shows it so; false on any failure. */
+  closeTicket(id: TicketId): Promise<boolean>
+  clearSelectedTicket(): void
+  setTicketingTab(patch: Partial<TicketingTab>): void
+  /** True when the ticket was opened; a failed request rejects with the server's message. */
+  createTicket(form: FormData): Promise<boolean>
+  /** Every field back to its initial value (sign-out); answers still under way are dropped. */
+  reset(): void
+}
+
+export type TicketStore = StoreApi<TicketState>
+
+export const initialTickets: TicketData = {
+  tickets: [],
+  selectedTicket: null,
+  isLoading: false,
+  error: null,
+  ticketingTab: { started: false, showTickets: false },
+}
+
+const sameId = (a: TicketId, b: TicketId) => String(a) === String(b)
+
+/** The fields a list card shows, taken from a full ticket. */
+function summaryOf(ticket: Ticket): Ticket {
+  const { messages, ...summary } = ticket
+  const last = messages?.at(-1)
+  return last ? { ...summary, last_message: summary.last_message || last.message } : summary
+}
+
+const fullTicket = (answer: TicketAnswer | null | undefined): Ticket | null => {
+  const ticket = answer?.data
+  return ticket && typeof ticket === 'object' && Array.isArray(ticket.messages) ? ticket : null
+}
+
+export function createTicketStore({ api }: { api: ApiClient }): TicketStore {
+  const requests = ticketApi(api)
+
+  return createStore<TicketState>()((set, get) => {
+    // Bumped by `reset`: an answer that belongs to an earlier subscriber must not land in the store.
+    let epoch = 0
+    // List and ticket requests may overlap; the flag stays up until the last of them ends.
+    let running = 0
+    const begin = () => {
+      running += 1
+      set({ isLoading: true })
+    }
+    const end = (started: number) => {
+      if (started !== epoch) return
+      running = Math.max(0, running - 1)
+      if (running === 0) set({ isLoading: false })
+    }
+
+    // The ticket the conversation asked for last, and the newest answer about it taken so far:
+    // an answer for a ticket left behind, or one older than what is shown, is dropped.
+    let wantedId: string | null = null
+    let issued = 0
+    let shown = 0
+    const showTicket = (ticket: Ticket, order: number) => {
+      if (wantedId === null || !sameId(ticket.id, wantedId) || order < shown) return
+      shown = order
+      set({ selectedTicket: ticket })
+    }
+    // The list is the store's: a ticket changed here shows on the list at once.
+    const updateListed = (ticket: Ticket) => {
+      const summary = summaryOf(ticket)
+      set({ tickets: get().tickets.map((t) => (sameId(t.id, ticket.id) ? { ...t, ...summary } : t)) })
+    }
+
+    return {
+      ...initialTickets,
+
+      async fetchTickets() {
+        const started = epoch
+        begin()
+        try {
+          const answer = await requests.list()
+          if (started === epoch) set({ tickets: answer.data?.data ?? [], error: null })
+        } catch (error) {
+          console.error('Failed to fetch tickets:', error)
+          if (started === epoch) set({ error: serverMessage(error) ?? 'Gagal memuat tiket' })
+        } finally {
+          end(started)
+        }
+      },
+
+      async fetchTicket(id) {
+        const started = epoch
+        wantedId = String(id)
+        const order = ++issued
+        begin()
+        try {
+          const ticket = fullTicket((await requests.ticket(id)).data)
+          if (started !== epoch) return
+          if (!ticket) throw new Error('The ticket answer holds no ticket')
+          showTicket(ticket, order)
+          set({ error: null })
+        } catch (error) {
+          console.error('Failed to fetch ticket:', error)
+          // A ticket already on screen stays there; a first load ends without one.
+          if (started === epoch) set({ error: serverMessage(error) ?? 'Gagal memuat tiket' })
+        } finally {
+          end(started)
+        }
+      },
+
+      async replyTicket(id, form) {
+        const started = epoch
+        const order = ++issued
+        try {
+          const ticket = fullTicket((await requests.reply(id, form)).data)
+          if (started !== epoch) return true
+          if (ticket) {
+            showTicket(ticket, order)
+            updateListed(ticket)
+          } else {
+            await get().fetchTicket(id)
+          }
+          return true
+        } catch (error) {
+          console.error('Failed to reply ticket:', error)
+          if (started === epoch) set({ error: serverMessage(error) ?? 'Gagal mengirim balasan' })
+          return false
+        }
+      },
+
+      async closeTicket(id) {
+        const started = epoch
+        const order = ++issued
+        try {
+          const ticket = fullTicket((await requests.close(id)).data)
+          if (started !== epoch) return true
+          if (ticket) {
+            showTicket(ticket, order)
+            updateListed(ticket)
+          } else {
+            const held = get().selectedTicket
+            if (held && sameId(held.id, id)) set({ selectedTicket: { ...held, status: 'closed' } })
+            set({
+              tickets: get().tickets.map((t) => (sameId(t.id, id) ? { ...t, status: 'closed' } : t)),
+            })
+          }
+          return true
+        } catch (error) {
+          console.error('Failed to close ticket:', error)
+          if (started === epoch) set({ error: serverMessage(error) ?? 'Gagal menutup tiket' })
+          return false
+        }
+      },
+
+      clearSelectedTicket() {
+        // A load still under way for the wanted ticket may land afterwards: the screen that opens
+        // it again (going back to it) relies on that answer.
+        set({ selectedTicket: null })
+      },
+
+      setTicketingTab(patch) {
+        set({ ticketingTab: { ...get().ticketingTab, ...patch } })
+      },
+
+      async createTicket(form) {
+        const started = epoch
+        let answer: TicketAnswer | null
+        try {
+          answer = (await requests.create(form)).data
+        } catch (error) {
+          console.error('Failed to create ticket:', error)
+          const message = serverMessage(error) ?? 'Gagal membuat tiket'
+          if (started === epoch) set({ error: message })
+          throw new Error(message, { cause: error })
+        }
+        if (answer?.success === false) return false
+        const ticket = answer?.data
+        if (started === epoch && ticket && typeof ticket === 'object' && ticket.id !== undefined) {
+          // Newest first, as the server orders the list.
+          const summary = summaryOf(ticket)
+          set({ tickets: [summary, ...get().tickets.filter((t) => !sameId(t.id, ticket.id))] })
+        }
+        return true
+      },
+
+      reset() {
+        epoch += 1
+        running = 0
+        wantedId = null
+        shown = 0
+        set({ ...initialTickets })
+      },
+    }
+  })
+}
