@@ -21,6 +21,8 @@ const bundle = await build({
   platform: 'browser',
   target: 'es2022',
   jsx: 'automatic',
+  // Screens import their stylesheets and pictures; the bench page needs neither.
+  loader: { '.svg': 'dataurl', '.css': 'empty', '.png': 'dataurl' },
   minify: true,
   alias: { '@': fileURLToPath(new URL('../src', import.meta.url)) },
   define: { 'import.meta.env': '{}', 'process.env.NODE_ENV': '"production"' },

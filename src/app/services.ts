@@ -9,6 +9,7 @@ import type { KeyValueStorage, Platform } from '@/platform/types'
 import { createSpeedtestService, type SpeedtestService } from '@/speedtest/SpeedtestService'
 import { createTicketStore, type TicketStore } from '@/support/ticketStore'
 import { createStatisticsApi, type StatisticsApi } from '@/traffic/api'
+import { AppConfig } from '@/update/config'
 import { createNativeUpdater, type NativeUpdater } from '@/update/nativeUpdater'
 import { createUpdateCheck, type UpdateCheck } from '@/update/updateCheck'
 import { createUpdater, type Updater } from '@/update/updater'
@@ -73,6 +74,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
       platform: platform.name,
       nativeHttp: platform.http.native ? platform.http : null,
       loadIcmpPing: platform.loadIcmpPing,
+      directoryUrl: AppConfig.SPEEDTEST_DIRECTORY_URL,
     })
 
   // Cross-store rules live here, in one place. Whenever the subscriber turns signed out, every store

@@ -4,18 +4,16 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   type RefresherCustomEvent,
   useIonViewDidLeave,
   useIonViewWillEnter,
 } from '@ionic/react'
-import { alertCircleOutline } from 'ionicons/icons'
 import { type ReactNode, useEffect, useRef } from 'react'
 import { useTranslation } from 'react-i18next'
 import { useStore } from 'zustand'
 import { useServices } from '@/app/ServicesContext'
 import { BILL_ICON } from '@/home/icons'
-import { Button, PageHeader, useNav } from '@/ui'
+import { EmptyView, ErrorView, LoadingView, PageHeader, useNav } from '@/ui'
 import type { Invoice } from './api'
 import { invoiceLook, isPaidInvoice } from './statusPresentation'
 import './billing.css'
@@ -60,34 +58,23 @@ export function BillListScreen() {
 
   let body: ReactNode
   if (isLoading && invoices.length === 0) {
-    body = (
-      <div className="kb-center kb-center--tall">
-        <IonSpinner name="crescent" aria-label={t('common.loading')} />
-      </div>
-    )
+    body = <LoadingView label={t('common.loading')} />
   } else if (error) {
     body = (
-      <div className="kb-empty" role="alert">
-        <IonIcon
-          icon={alertCircleOutline}
-          className="kb-empty__icon kb-empty__icon--red"
-          aria-hidden="true"
-        />
-        <p className="kb-empty__text">{error}</p>
-        <Button variant="outline" onClick={() => void billing.getState().fetchInvoices()}>
-          {t('common.try_again')}
-        </Button>
-      </div>
+      <ErrorView
+        message={error}
+        retryLabel={t('common.try_again')}
+        onRetry={() => void billing.getState().fetchInvoices()}
+      />
     )
   } else if (invoices.length === 0) {
     body = (
-      <div className="kb-empty">
-        <span className="kb-empty__circle">
-          <IonIcon icon={BILL_ICON} aria-hidden="true" />
-        </span>
-        <h2 className="kb-empty__title">{t('billing.no_invoices')}</h2>
-        <p className="kb-empty__text">{t('billing.no_invoices_desc')}</p>
-      </div>
+      <EmptyView
+        icon={BILL_ICON}
+        tone="grey"
+        title={t('billing.no_invoices')}
+        text={t('billing.no_invoices_desc')}
+      />
     )
   } else {
     body = (

@@ -1,10 +1,10 @@
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react'
-import { alertCircleOutline, pin, timeOutline } from 'ionicons/icons'
+import { IonContent, IonIcon, IonPage } from '@ionic/react'
+import { pin, timeOutline } from 'ionicons/icons'
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useParams } from 'react-router-dom'
 import { useServices } from '@/app/ServicesContext'
 import { serverMessage } from '@/auth/apiClient'
-import { Button, PageHeader } from '@/ui'
+import { ErrorView, LoadingView, PageHeader } from '@/ui'
 import { ServerHtml } from '@/ui/ServerHtml'
 import { type NotificationDetail, notificationsApi } from './api'
 import { formatPublishedAt } from './format'
@@ -56,25 +56,9 @@ export function NotificationDetailScreen() {
 
   let body: ReactNode
   if (view.kind === 'loading') {
-    body = (
-      <div className="kn-center">
-        <IonSpinner name="crescent" aria-label="Memuat" />
-      </div>
-    )
+    body = <LoadingView label="Memuat" />
   } else if (view.kind === 'error') {
-    body = (
-      <div className="kn-empty" role="alert">
-        <IonIcon
-          icon={alertCircleOutline}
-          className="kn-empty__icon kn-empty__icon--red"
-          aria-hidden="true"
-        />
-        <p className="kn-empty__text">{view.message}</p>
-        <Button variant="outline" onClick={start}>
-          {INBOX_RETRY}
-        </Button>
-      </div>
-    )
+    body = <ErrorView message={view.message} retryLabel={INBOX_RETRY} onRetry={start} />
   } else {
     body = <NoticeView notice={view.notice} open={(url) => void services.platform.browser.open(url)} />
   }

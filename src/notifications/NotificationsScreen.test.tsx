@@ -142,7 +142,7 @@ describe('the inbox list', () => {
     await flush()
     expect(complete).not.toHaveBeenCalled()
     expect(cards()).toHaveLength(1)
-    expect(document.querySelector('.kn-center ion-spinner')).toBeNull()
+    expect(document.querySelector('.k-state--loading ion-spinner')).toBeNull()
     await act(async () => answer({ success: true, data: [entry('b')] }))
     expect(complete).toHaveBeenCalled()
     expect(screen.getByText('Title b')).toBeInTheDocument()
@@ -151,7 +151,7 @@ describe('the inbox list', () => {
   it('cancels the first load when the screen closes, and then changes nothing', async () => {
     const { inbox, unmount } = open(() => new Promise(() => {}))
     await flush()
-    expect(document.querySelector('.kn-center ion-spinner')).not.toBeNull()
+    expect(document.querySelector('.k-state--loading ion-spinner')).not.toBeNull()
     unmount()
     await flush()
     expect(inbox.calls[0].signal?.aborted).toBe(true)

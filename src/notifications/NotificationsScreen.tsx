@@ -4,13 +4,12 @@ import {
   IonPage,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   type RefresherCustomEvent,
 } from '@ionic/react'
-import { alertCircleOutline, notificationsOutline, pin, timeOutline } from 'ionicons/icons'
+import { notificationsOutline, pin, timeOutline } from 'ionicons/icons'
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useServices } from '@/app/ServicesContext'
-import { Button, PageHeader, useNav } from '@/ui'
+import { EmptyView, ErrorView, LoadingView, PageHeader, useNav } from '@/ui'
 import { type NotificationEntry, notificationsApi } from './api'
 import { formatPublishedAt } from './format'
 import './notifications.css'
@@ -86,34 +85,11 @@ export function NotificationsScreen() {
 
   let body: ReactNode
   if (loading && entries.length === 0) {
-    body = (
-      <div className="kn-center">
-        <IonSpinner name="crescent" aria-label="Memuat" />
-      </div>
-    )
+    body = <LoadingView label="Memuat" />
   } else if (error) {
-    body = (
-      <div className="kn-empty" role="alert">
-        <IonIcon
-          icon={alertCircleOutline}
-          className="kn-empty__icon kn-empty__icon--red"
-          aria-hidden="true"
-        />
-        <p className="kn-empty__text">{error}</p>
-        <Button variant="outline" onClick={() => void load(true)}>
-          {INBOX_RETRY}
-        </Button>
-      </div>
-    )
+    body = <ErrorView message={error} retryLabel={INBOX_RETRY} onRetry={() => void load(true)} />
   } else if (entries.length === 0) {
-    body = (
-      <div className="kn-empty">
-        <span className="kn-empty__circle">
-          <IonIcon icon={notificationsOutline} aria-hidden="true" />
-        </span>
-        <p className="kn-empty__text">{INBOX_EMPTY}</p>
-      </div>
-    )
+    body = <EmptyView icon={notificationsOutline} text={INBOX_EMPTY} />
   } else {
     body = (
       <ul className="kn-list" aria-label={INBOX_TITLE}>

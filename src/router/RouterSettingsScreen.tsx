@@ -1,10 +1,10 @@
-import { IonContent, IonIcon, IonPage, IonSpinner, useIonToast } from '@ionic/react'
+import { IonContent, IonIcon, IonPage, useIonToast } from '@ionic/react'
 import { desktopOutline, hardwareChipOutline, saveOutline, wifiOutline } from 'ionicons/icons'
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { useServices } from '@/app/ServicesContext'
 import { serverMessage } from '@/auth/apiClient'
-import { Button, Input, PageHeader, Select } from '@/ui'
+import { Button, EmptyView, Input, LoadingView, PageHeader, Select } from '@/ui'
 import { devicesApi, type LanHost, type RouterDevice } from './api'
 import { formatRelativeTime } from './relativeTime'
 import './router.css'
@@ -159,21 +159,14 @@ export function RouterSettingsScreen() {
 
   let body: ReactNode
   if (loading) {
-    body = (
-      <div className="kr-center" role="status">
-        <IonSpinner name="crescent" aria-hidden="true" />
-        <span>{t('common.loading')}</span>
-      </div>
-    )
+    body = <LoadingView label={t('common.loading')} showLabel />
   } else if (!device) {
     body = (
-      <div className="kr-empty">
-        <span className="kr-empty__circle">
-          <IonIcon icon={hardwareChipOutline} aria-hidden="true" />
-        </span>
-        <h2 className="kr-empty__title">{t('settings.no_device')}</h2>
-        <p className="kr-empty__text">{t('settings.no_device_desc')}</p>
-      </div>
+      <EmptyView
+        icon={hardwareChipOutline}
+        title={t('settings.no_device')}
+        text={t('settings.no_device_desc')}
+      />
     )
   } else {
     const hosts = namedHosts(device.lan)

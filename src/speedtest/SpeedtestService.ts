@@ -1,5 +1,4 @@
 import type { IcmpPingPlugin } from '@/platform/icmpPing'
-import { AppConfig } from '@/update/config'
 import {
   BYTE_WINDOW_MS,
   HTTP_PING_GAP_MS,
@@ -11,6 +10,7 @@ import {
   IDLE_LOOP_WAIT_MS,
   LOADED_LATENCY_INTERVAL_MS,
   LOOP_GUARD_MS,
+  SERVER_DIRECTORY_PATH,
   SMOOTHING_WEIGHT,
   SpeedtestConfig,
 } from './speedtestConfig'
@@ -72,7 +72,7 @@ export interface SpeedtestDeps {
   random?: () => number
   /** Loads the ICMP plugin; by default its registration module, on first use. */
   loadIcmpPing?: () => Promise<{ plugin: IcmpPingPlugin }>
-  /** Address of the server directory; the app's build setting when omitted. */
+  /** Address of the server directory; the app passes its build setting, else the page's own origin's. */
   directoryUrl?: string
   console?: Pick<Console, 'log' | 'error'>
   /**
@@ -220,7 +220,7 @@ export class SpeedtestService {
 
   async getServers(): Promise<ServerEntry[]> {
     try {
-      const { data } = await this.httpGet(this.deps.directoryUrl ?? AppConfig.SPEEDTEST_DIRECTORY_URL)
+      const { data } = await this.httpGet(this.deps.directoryUrl ?? SERVER_DIRECTORY_PATH)
       const parsed: unknown = typeof data === 'string' ? JSON.parse(data) : data
       if (!Array.isArray(parsed)) throw new Error('Server directory answer is not a list')
       return parsed.filter(

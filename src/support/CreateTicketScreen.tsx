@@ -1,5 +1,5 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react'
-import { cameraOutline, closeOutline } from 'ionicons/icons'
+import { cameraOutline } from 'ionicons/icons'
 import { useEffect, useId, useRef, useState } from 'react'
 import { Controller, useForm } from 'react-hook-form'
 import { useTranslation } from 'react-i18next'
@@ -7,7 +7,7 @@ import { useServices } from '@/app/ServicesContext'
 import type { PhotoSource } from '@/platform/types'
 import { Button, Input, PageHeader, Select, useNav } from '@/ui'
 import { type NewTicketValues, PHOTO_QUALITY, ticketForm } from './photo'
-import { isPhotoCancel, PhotoSourceSheet, REMOVE_PHOTO_LABEL, useBottomToast } from './photoSource'
+import { isPhotoCancel, PhotoPreview, PhotoSourceSheet, useBottomToast } from './photoSource'
 import { pictureSource } from './safeUrl'
 import './support.css'
 
@@ -128,17 +128,11 @@ export function CreateTicketScreen() {
               {t('ticketing.attachments')}
             </h2>
             {photo ? (
-              <div className="ks-attachments__preview">
-                {preview ? <img src={preview} alt="" /> : null}
-                <button
-                  type="button"
-                  className="ks-reply__remove"
-                  aria-label={REMOVE_PHOTO_LABEL}
-                  onClick={() => setPhoto(null)}
-                >
-                  <IonIcon icon={closeOutline} aria-hidden="true" />
-                </button>
-              </div>
+              <PhotoPreview
+                source={preview}
+                className="ks-attachments__preview"
+                onRemove={() => setPhoto(null)}
+              />
             ) : (
               <button type="button" className="ks-attachments__add" onClick={() => setSheetOpen(true)}>
                 <IonIcon icon={cameraOutline} aria-hidden="true" />

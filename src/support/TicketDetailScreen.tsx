@@ -9,7 +9,6 @@ import {
 import {
   cameraOutline,
   closeCircleOutline,
-  closeOutline,
   documentOutline,
   refreshOutline,
   sendOutline,
@@ -24,7 +23,7 @@ import { PageHeader } from '@/ui'
 import type { Ticket, TicketAttachment, TicketMessage } from './api'
 import { ImageViewer } from './ImageViewer'
 import { PHOTO_QUALITY, replyForm } from './photo'
-import { isPhotoCancel, PhotoSourceSheet, REMOVE_PHOTO_LABEL, useBottomToast } from './photoSource'
+import { isPhotoCancel, PhotoPreview, PhotoSourceSheet, useBottomToast } from './photoSource'
 import { outsideAddress, pictureSource } from './safeUrl'
 import { statusPillClass, statusText, timeAgo } from './ticketPresentation'
 import type { TicketStore } from './ticketStore'
@@ -263,17 +262,7 @@ function ReplyBar({ ticketId }: { ticketId: string }) {
   return (
     <div className="ks-reply">
       {photo ? (
-        <div className="ks-reply__thumb">
-          {preview ? <img src={preview} alt="" /> : null}
-          <button
-            type="button"
-            className="ks-reply__remove"
-            aria-label={REMOVE_PHOTO_LABEL}
-            onClick={() => setPhoto(null)}
-          >
-            <IonIcon icon={closeOutline} aria-hidden="true" />
-          </button>
-        </div>
+        <PhotoPreview source={preview} className="ks-reply__thumb" onRemove={() => setPhoto(null)} />
       ) : null}
       <div className="ks-reply__row">
         <button

@@ -1,4 +1,5 @@
-import { IonActionSheet, useIonToast } from '@ionic/react'
+import { IonActionSheet, IonIcon, useIonToast } from '@ionic/react'
+import { closeOutline } from 'ionicons/icons'
 import { useCallback } from 'react'
 import { useTranslation } from 'react-i18next'
 import { PHOTO_CANCELED, type PhotoSource } from '@/platform/types'
@@ -19,6 +20,26 @@ export function useBottomToast() {
 /** Whether a camera failure is the user backing out, which is no failure to report. */
 export function isPhotoCancel(error: unknown): boolean {
   return error instanceof Error && error.message === PHOTO_CANCELED
+}
+
+/** The chosen photo with its remove button; `className` sets the frame (thumbnail or full width). */
+export function PhotoPreview({
+  source,
+  className,
+  onRemove,
+}: {
+  source: string | null
+  className: string
+  onRemove: () => void
+}) {
+  return (
+    <div className={className}>
+      {source ? <img src={source} alt="" /> : null}
+      <button type="button" className="ks-reply__remove" aria-label={REMOVE_PHOTO_LABEL} onClick={onRemove}>
+        <IonIcon icon={closeOutline} aria-hidden="true" />
+      </button>
+    </div>
+  )
 }
 
 /** The photo source sheet: camera, gallery or cancel. */
