@@ -1,4 +1,3 @@
-import jsQR from 'jsqr'
 import type { PermissionState, ScannerPort } from './types'
 
 const FRAME_INTERVAL_MS = 120
@@ -53,6 +52,8 @@ export function createWebQrScanner(
 
     async scan() {
       if (session) throw new Error('A scan is already running')
+      // The decoder is only needed once someone scans, so it stays out of the start-up bundle.
+      const { default: jsQR } = await import('jsqr')
       const stream = await openCamera()
       const video = document.createElement('video')
       video.setAttribute('playsinline', '')

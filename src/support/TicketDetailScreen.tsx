@@ -13,7 +13,7 @@ import {
   refreshOutline,
   sendOutline,
 } from 'ionicons/icons'
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react'
+import { lazy, type ReactNode, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { useParams } from 'react-router-dom'
 import { useStore } from 'zustand'
@@ -21,7 +21,6 @@ import { useServices } from '@/app/ServicesContext'
 import type { PhotoSource } from '@/platform/types'
 import { PageHeader } from '@/ui'
 import type { Ticket, TicketAttachment, TicketMessage } from './api'
-import { ImageViewer } from './ImageViewer'
 import { PHOTO_QUALITY, replyForm } from './photo'
 import { isPhotoCancel, PhotoPreview, PhotoSourceSheet, useBottomToast } from './photoSource'
 import { outsideAddress, pictureSource } from './safeUrl'
@@ -30,6 +29,9 @@ import type { TicketStore } from './ticketStore'
 import './support.css'
 
 export const REFRESH_LABEL = 'Refresh'
+
+// The zoomable viewer's gesture library loads with the first conversation, not at start-up.
+const ImageViewer = lazy(() => import('./ImageViewer').then((m) => ({ default: m.ImageViewer })))
 export const SEND_LABEL = 'Send'
 
 /** Conversation screens alive per ticket store; the last one to close clears the shared ticket. */
@@ -133,7 +135,9 @@ export function TicketDetailScreen() {
         <div ref={end} />
       </IonContent>
       {ticket && ticket.status !== 'closed' ? <ReplyBar ticketId={id} /> : null}
-      <ImageViewer src={viewing} onClose={() => setViewing(null)} />
+      <Suspense fallback={null}>
+        <ImageViewer src={viewing} onClose={() => setViewing(null)} />
+      </Suspense>
     </IonPage>
   )
 }
