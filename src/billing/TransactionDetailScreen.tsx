@@ -6,6 +6,7 @@ import { useParams } from 'react-router-dom'
 import { useServices } from '@/app/ServicesContext'
 import { COPY_ICON } from '@/home/icons'
 import { Button, PageHeader, useNav } from '@/ui'
+import { outsideAddress } from '@/ui/safeUrl'
 import type { PaymentTransaction } from './api'
 import { isFinalStatus } from './billingStore'
 import { transactionLook } from './statusPresentation'
@@ -14,20 +15,6 @@ import './billing.css'
 /** How often a waiting transaction is asked for again. */
 export const TRANSACTION_POLL_MS = 2_000
 export const QR_SIZE = 180
-
-/**
- * The payment link comes from the server; only a web address may leave the app, never a scheme
- * that the system would hand to some other app or run (javascript:, intent:, file:…).
- */
-export function isWebAddress(url: unknown): url is string {
-  if (typeof url !== 'string') return false
-  try {
-    const { protocol } = new URL(url)
-    return protocol === 'http:' || protocol === 'https:'
-  } catch {
-    return false
-  }
-}
 
 export function TransactionDetailScreen() {
   const { id } = useParams<{ id: string }>()
@@ -149,7 +136,8 @@ export function TransactionDetailScreen() {
   const look = transactionLook(status)
   const isPending = status === 'pending'
   const payment = transaction.payment ?? null
-  const checkoutUrl = payment?.checkout_url
+  // The payment link comes from the server: only a web address may leave the app.
+  const checkoutUrl = outsideAddress(payment?.checkout_url)
   const badge = t(`billing.status.${status}`, { defaultValue: status.toUpperCase() })
 
   return (
@@ -210,7 +198,7 @@ export function TransactionDetailScreen() {
                     </div>
                   </div>
                 ) : null}
-                {isWebAddress(checkoutUrl) ? (
+                {checkoutUrl ? (
                   <a
                     className="k-btn k-btn--outline k-btn--md k-btn--expand"
                     href={checkoutUrl}

@@ -6,9 +6,9 @@ import { useTranslation } from 'react-i18next'
 import { useServices } from '@/app/ServicesContext'
 import type { PhotoSource } from '@/platform/types'
 import { Button, Input, PageHeader, Select, useNav } from '@/ui'
+import { pictureSource } from '@/ui/safeUrl'
 import { type NewTicketValues, PHOTO_QUALITY, ticketForm } from './photo'
 import { isPhotoCancel, PhotoPreview, PhotoSourceSheet, useBottomToast } from './photoSource'
-import { pictureSource } from './safeUrl'
 import './support.css'
 
 const PRIORITIES = ['low', 'medium', 'high'] as const

@@ -1,8 +1,8 @@
 import type i18next from 'i18next'
 import { describe, expect, it } from 'vitest'
 import { createI18n } from '@/i18n'
+import { outsideAddress, pictureSource } from '@/ui/safeUrl'
 import { dataUrlToBlob, replyForm, ticketForm } from './photo'
-import { outsideAddress, pictureSource } from './safeUrl'
 import { JPEG_PHOTO, JPEG_PHOTO_BYTES } from './testPhotos'
 import { statusPillClass, statusText, timeAgo } from './ticketPresentation'
 

@@ -1,5 +1,6 @@
 import DOMPurify from 'dompurify'
 import { type HTMLAttributes, type MouseEvent, useMemo } from 'react'
+import { LINK_SCHEMES, outsideAddress } from './safeUrl'
 
 /**
  * Markup from a server (a notice, a changelog) may show: no scripts, handlers, frames, forms or
@@ -26,13 +27,7 @@ export function sanitizeServerHtml(html: string): string {
 
 /** Only web, mail and phone links leave the app; anything else is ignored. */
 export function outsideLink(href: string | null): string | null {
-  if (!href) return null
-  try {
-    const url = new URL(href)
-    return ['http:', 'https:', 'mailto:', 'tel:'].includes(url.protocol) ? url.href : null
-  } catch {
-    return null
-  }
+  return outsideAddress(href, LINK_SCHEMES)
 }
 
 type ServerHtmlProps = Omit<HTMLAttributes<HTMLDivElement>, 'onClick' | 'dangerouslySetInnerHTML'> & {
