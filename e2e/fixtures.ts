@@ -121,3 +121,15 @@ export async function demoToken(origin: string, email: string = DEMO_ACCOUNTS[0]
   if (!token) throw new Error(`demo login failed for ${email}: ${answer.status}`)
   return token
 }
+
+/** The demo server's API as a demo subscriber, to see what the server lists and recorded. */
+export async function demoApi(origin: string, email: string = DEMO_ACCOUNTS[0].email) {
+  const token = await demoToken(origin, email)
+  const get = async <T>(path: string): Promise<T> => {
+    const answer = await fetch(`${origin}/api/mobile${path}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    })
+    return ((await answer.json()) as { data: T }).data
+  }
+  return { token, get }
+}

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { DEMO_ACCOUNTS } from '../server/seed'
-import { demoToken, expect, expectAccessible, snap, test } from './fixtures'
+import { demoApi, expect, expectAccessible, snap, test } from './fixtures'
 
 const [budi] = DEMO_ACCOUNTS
 
@@ -18,13 +18,7 @@ interface ServerTicket {
 
 /** The demo server's own API, as the subscriber, for checking what it recorded. */
 async function subscriberApi(origin: string) {
-  const token = await demoToken(origin, budi.email)
-  const get = async <T>(path: string) => {
-    const answer = await fetch(`${origin}/api/mobile${path}`, {
-      headers: { Authorization: `Bearer ${token}` },
-    })
-    return ((await answer.json()) as { data: T }).data
-  }
+  const { token, get } = await demoApi(origin, budi.email)
   return {
     token,
     tickets: () => get<ServerTicket[]>('/tickets'),

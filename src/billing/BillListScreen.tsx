@@ -1,19 +1,10 @@
-import {
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherCustomEvent,
-  useIonViewDidLeave,
-  useIonViewWillEnter,
-} from '@ionic/react'
+import { IonContent, IonIcon, IonPage, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react'
 import { type ReactNode, useEffect, useRef } from 'react'
 import { useTranslation } from 'react-i18next'
 import { useStore } from 'zustand'
 import { useServices } from '@/app/ServicesContext'
 import { BILL_ICON } from '@/home/icons'
-import { EmptyView, ErrorView, LoadingView, PageHeader, useNav } from '@/ui'
+import { EmptyView, ErrorView, LoadingView, PageHeader, PullToRefresh, useNav } from '@/ui'
 import type { Invoice } from './api'
 import { invoiceLook, isPaidInvoice } from './statusPresentation'
 import './billing.css'
@@ -47,14 +38,6 @@ export function BillListScreen() {
   useIonViewWillEnter(() => {
     if (leftSinceMount.current) void billing.getState().fetchInvoices()
   })
-
-  const refresh = async (event: RefresherCustomEvent) => {
-    try {
-      await billing.getState().fetchInvoices()
-    } finally {
-      event.detail.complete()
-    }
-  }
 
   let body: ReactNode
   if (isLoading && invoices.length === 0) {
@@ -92,9 +75,7 @@ export function BillListScreen() {
     <IonPage className="kb-billing-page">
       <PageHeader title={t('billing.bill_list')} showBackButton />
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => billing.getState().fetchInvoices()} />
         <div className="kb-billing">{body}</div>
       </IonContent>
     </IonPage>

@@ -1,13 +1,4 @@
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherCustomEvent,
-  useIonViewWillEnter,
-} from '@ionic/react'
+import { IonContent, IonHeader, IonIcon, IonPage, useIonViewWillEnter } from '@ionic/react'
 import {
   arrowDownOutline,
   arrowUpOutline,
@@ -20,7 +11,7 @@ import hotToast from 'react-hot-toast'
 import { useTranslation } from 'react-i18next'
 import { useStore } from 'zustand'
 import { useServices } from '@/app/ServicesContext'
-import { Button, useNav } from '@/ui'
+import { Button, PullToRefresh, useNav } from '@/ui'
 import { ActivityRow } from './ActivityRow'
 import type { DashboardData } from './api'
 import { formatBytes, formatRupiah } from './format'
@@ -56,14 +47,6 @@ export function DashboardScreen() {
     toast.success('UUID copied to clipboard')
   }
 
-  const refresh = async (event: RefresherCustomEvent) => {
-    try {
-      await dashboard.getState().fetchDashboard(true)
-    } finally {
-      event.detail.complete()
-    }
-  }
-
   return (
     <IonPage className="k-home-page">
       <IonHeader className="ion-no-border k-dash-header">
@@ -84,9 +67,7 @@ export function DashboardScreen() {
         </div>
       </IonHeader>
       <IonContent className="k-home-content">
-        <IonRefresher slot="fixed" onIonRefresh={refresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => dashboard.getState().fetchDashboard(true)} />
         <div className="k-home-body">
           {isLoading ? (
             <DashboardSkeleton />

@@ -1,15 +1,8 @@
-import {
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherCustomEvent,
-} from '@ionic/react'
+import { IonContent, IonIcon, IonPage } from '@ionic/react'
 import { notificationsOutline, pin, timeOutline } from 'ionicons/icons'
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useServices } from '@/app/ServicesContext'
-import { EmptyView, ErrorView, LoadingView, PageHeader, useNav } from '@/ui'
+import { EmptyView, ErrorView, LoadingView, PageHeader, PullToRefresh, useNav } from '@/ui'
 import { type NotificationEntry, notificationsApi } from './api'
 import { formatPublishedAt } from './format'
 import './notifications.css'
@@ -75,14 +68,6 @@ export function NotificationsScreen() {
     return () => controller.abort()
   }, [load])
 
-  const refresh = async (event: RefresherCustomEvent) => {
-    try {
-      await load(true)
-    } finally {
-      event.detail.complete()
-    }
-  }
-
   let body: ReactNode
   if (loading && entries.length === 0) {
     body = <LoadingView label="Memuat" />
@@ -109,9 +94,7 @@ export function NotificationsScreen() {
     <IonPage>
       <PageHeader title={INBOX_TITLE} />
       <IonContent className="kn-content">
-        <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={() => load(true)} />
         <div className="kn-body">{body}</div>
         <div className="k-tab-room" aria-hidden="true" />
       </IonContent>

@@ -1,18 +1,11 @@
-import {
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherCustomEvent,
-} from '@ionic/react'
+import { IonContent, IonIcon, IonPage } from '@ionic/react'
 import { addOutline, chatbubblesOutline, headsetOutline, logoWhatsapp, ticketOutline } from 'ionicons/icons'
 import { type ReactNode, useEffect, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { useLocation } from 'react-router-dom'
 import { useStore } from 'zustand'
 import { useServices } from '@/app/ServicesContext'
-import { Button, PageHeader, useNav } from '@/ui'
+import { Button, PageHeader, PullToRefresh, useNav } from '@/ui'
 import { AppConfig } from '@/update/config'
 import type { Ticket } from './api'
 import { statusPillClass, statusText, timeAgo } from './ticketPresentation'
@@ -119,14 +112,6 @@ function TicketList() {
   const tickets = useStore(store, (s) => s.tickets)
   const isLoading = useStore(store, (s) => s.isLoading)
 
-  const refresh = async (event: RefresherCustomEvent) => {
-    try {
-      await store.getState().fetchTickets()
-    } finally {
-      event.detail.complete()
-    }
-  }
-
   let body: ReactNode
   if (tickets.length === 0 && isLoading) {
     body = (
@@ -169,9 +154,7 @@ function TicketList() {
 
   return (
     <>
-      <IonRefresher slot="fixed" onIonRefresh={(event) => void refresh(event)}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <PullToRefresh onRefresh={() => store.getState().fetchTickets()} />
       {body}
     </>
   )

@@ -10,6 +10,7 @@ export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from '.
 export type { FieldError } from './fieldError'
 export { HIDE_PASSWORD_LABEL, Input, type InputProps, SHOW_PASSWORD_LABEL } from './Input'
 export { BACK_BUTTON_LABEL, PageHeader, type PageHeaderProps } from './PageHeader'
+export { PullToRefresh } from './PullToRefresh'
 export { Select, type SelectChangeEvent, type SelectOption, type SelectProps } from './Select'
 export { EmptyView, ErrorView, LoadingView } from './StateView'
 export { type Nav, type ReplaceOptions, readRouteState, useNav, useRouteState } from './useNav'
