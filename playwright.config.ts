@@ -10,7 +10,9 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
-  retries: 0,
+  // One retry, so that a single slow moment on a loaded machine does not sink a whole CI run; a test
+  // that passes only on its retry is listed as flaky, and its failed try keeps its trace in e2e/artifacts.
+  retries: 1,
   reporter: [['list']],
   use: {
     ...devices['Pixel 7'],
