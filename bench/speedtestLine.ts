@@ -3,6 +3,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
+import { TokenBucket } from '../server/tokenBucket'
 
 export interface LineSettings {
   /** Payload rate per direction; null = no limit. */
@@ -11,53 +12,6 @@ export interface LineSettings {
   upMbps?: number | null
   /** Added before each answer starts (GET) or after the upload body has arrived (POST). */
   rttMs: number
-}
-
-class TokenBucket {
-  private tokens = 0
-  private last = performance.now()
-  private readonly waiters: { need: number; grant: () => void }[] = []
-  private ticker: ReturnType<typeof setInterval> | null = null
-  private readonly bytesPerMs: number
-  private readonly capacity: number
-
-  constructor(rateMbps: number) {
-    this.bytesPerMs = (rateMbps * 1e6) / 8 / 1000
-    // a few ms of burst: small enough that the rate holds over any 250 ms sample
-    this.capacity = Math.max(64 * 1024, this.bytesPerMs * 4)
-  }
-
-  take(n: number): Promise<void> {
-    this.refill()
-    if (this.waiters.length === 0 && this.tokens >= Math.min(n, this.capacity)) {
-      this.tokens -= n
-      return Promise.resolve()
-    }
-    return new Promise((grant) => {
-      this.waiters.push({ need: n, grant })
-      if (!this.ticker) this.ticker = setInterval(() => this.drain(), 1)
-    })
-  }
-
-  private refill() {
-    const now = performance.now()
-    this.tokens = Math.min(this.capacity, this.tokens + (now - this.last) * this.bytesPerMs)
-    this.last = now
-  }
-
-  private drain() {
-    this.refill()
-    // a chunk larger than the burst goes once the bucket is full, leaving it in debt
-    while (this.waiters.length > 0 && this.tokens >= Math.min(this.waiters[0].need, this.capacity)) {
-      const w = this.waiters.shift() as { need: number; grant: () => void }
-      this.tokens -= w.need
-      w.grant()
-    }
-    if (this.waiters.length === 0 && this.ticker) {
-      clearInterval(this.ticker)
-      this.ticker = null
-    }
-  }
 }
 
 /** Bytes that crossed the line, per direction, as (absolute ms, bytes) — to tell line idle from engine error. */
