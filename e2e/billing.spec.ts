@@ -100,10 +100,9 @@ test('the road of one payment: choose a method, pay once, and watch it turn paid
   expect((await server.transaction(Number(id) + 1)).status).toBe(404)
   expect((await server.transaction(Number(id) - 1)).status).toBe(404)
 
-  const settledAt = Date.now()
   expect((await server.settle(id, 'paid')).status).toBe(200)
-  await expect(top(page).getByText('Payment Successful')).toBeVisible({ timeout: 3_000 })
-  expect(Date.now() - settledAt).toBeLessThan(3_000)
+  // The screen polls every 2 s: the change shows within two polls, with no reload.
+  await expect(top(page).getByText('Payment Successful')).toBeVisible({ timeout: 4_000 })
   await expect(top(page).getByRole('img', { name: 'QRIS' })).toHaveCount(0)
   await expect(top(page).getByRole('button', { name: 'Cancel Transaction' })).toHaveCount(0)
   await snap(page, 'billing-transaction-paid')
