@@ -1,35 +1,22 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createAppEvents } from '@/app/events'
-import { createApiClient } from '@/auth/apiClient'
-import { createMemoryStorage } from '@/test/memoryStorage'
-import { startTestServer, type TestServer } from '../../server/testing'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { demoServerPerFile } from '@/test/demoServer'
 import { type BillingStore, createBillingStore } from './billingStore'
 
 // The billing store against the real demo server: seeded subscriber, real fee rules, real paging,
 // and the dev control that settles a payment as the gateway would.
 
-let server: TestServer
+const demo = demoServerPerFile()
 let store: BillingStore
 let sent: string[]
 
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.close())
-
 beforeEach(async () => {
-  await server.request('/dev/reseed', { method: 'POST' })
-  const token = await server.login()
-  const { storage } = createMemoryStorage({ api_base_url: server.origin, auth_token: token })
   sent = []
   const countingFetch: typeof fetch = (input, init) => {
     sent.push(`${init?.method ?? 'GET'} ${new URL(String(input)).pathname}`)
     return fetch(input, init)
   }
-  store = createBillingStore({
-    api: createApiClient({ storage, events: createAppEvents(), fetch: countingFetch }),
-  })
+  store = createBillingStore({ api: (await demo.signedInClient({ fetch: countingFetch })).api })
   vi.spyOn(console, 'log').mockImplementation(() => {})
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
@@ -37,11 +24,11 @@ afterEach(() => vi.restoreAllMocks())
 
 const state = () => store.getState()
 const settle = (id: unknown, status: string) =>
-  server.request(`/dev/transactions/${id}/status`, { method: 'POST', json: { status } })
+  demo.server.request(`/dev/transactions/${id}/status`, { method: 'POST', json: { status } })
 const transactionsOf = async () => {
   const body = (
-    await server.request<{ data: { pending_transaction?: { id: number } } }>('/billing/summary', {
-      token: await server.login(),
+    await demo.server.request<{ data: { pending_transaction?: { id: number } } }>('/billing/summary', {
+      token: await demo.server.login(),
     })
   ).body
   return body.data.pending_transaction
@@ -103,13 +90,7 @@ describe('an unfinished payment', () => {
   it('is loaded with its instructions when the summary names it', async () => {
     await state().initBilling()
     const created = await state().payBill('BC')
-    const fresh = createBillingStore({
-      api: createApiClient({
-        storage: createMemoryStorage({ api_base_url: server.origin, auth_token: await server.login() })
-          .storage,
-        events: createAppEvents(),
-      }),
-    })
+    const fresh = createBillingStore({ api: (await demo.signedInClient()).api })
     await fresh.getState().initBilling()
     expect(fresh.getState().transaction).toMatchObject({ id: created.id, status: 'pending' })
     expect(fresh.getState().transaction?.payment?.va_number).toMatch(/^88088\d{8}$/)

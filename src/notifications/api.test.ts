@@ -1,26 +1,17 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createAppEvents } from '@/app/events'
-import { ApiError, createApiClient } from '@/auth/apiClient'
-import { createMemoryStorage } from '@/test/memoryStorage'
-import { startTestServer, type TestServer } from '../../server/testing'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { ApiError } from '@/auth/apiClient'
+import { demoServerPerFile } from '@/test/demoServer'
 import { type NotificationsApi, notificationsApi } from './api'
 import { isCancelled } from './NotificationsScreen'
 
 // The inbox requests against the real demo server and its seeded notices.
 
-let server: TestServer
+const demo = demoServerPerFile()
 let api: NotificationsApi
 
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.close())
-
 beforeEach(async () => {
-  await server.request('/dev/reseed', { method: 'POST' })
-  const { storage } = createMemoryStorage({ api_base_url: server.origin, auth_token: await server.login() })
-  api = notificationsApi(createApiClient({ storage, events: createAppEvents() }))
+  api = notificationsApi((await demo.signedInClient()).api)
 })
 
 describe('NotificationsApi', () => {

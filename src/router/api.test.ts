@@ -1,25 +1,16 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createAppEvents } from '@/app/events'
-import { ApiError, createApiClient } from '@/auth/apiClient'
-import { createMemoryStorage } from '@/test/memoryStorage'
-import { startTestServer, type TestServer } from '../../server/testing'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { ApiError } from '@/auth/apiClient'
+import { demoServerPerFile } from '@/test/demoServer'
 import { type DevicesApi, devicesApi } from './api'
 
 // The router requests against the real demo server and its seeded routers.
 
-let server: TestServer
+const demo = demoServerPerFile()
 let api: DevicesApi
 
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.close())
-
 beforeEach(async () => {
-  await server.request('/dev/reseed', { method: 'POST' })
-  const { storage } = createMemoryStorage({ api_base_url: server.origin, auth_token: await server.login() })
-  api = devicesApi(createApiClient({ storage, events: createAppEvents() }))
+  api = devicesApi((await demo.signedInClient()).api)
 })
 
 const firstDevice = async () => {
@@ -68,13 +59,7 @@ describe('DevicesApi', () => {
   })
 
   it('cannot change another subscriber’s router', async () => {
-    const other = devicesApi(
-      createApiClient({
-        storage: createMemoryStorage({ api_base_url: server.origin, auth_token: await server.login(1) })
-          .storage,
-        events: createAppEvents(),
-      }),
-    )
+    const other = devicesApi((await demo.signedInClient({ account: 1 })).api)
     const theirs = (await other.getDevices()).data?.[0]
     if (!theirs) throw new Error('the second demo subscriber has a router')
     const failure = await api

@@ -1,9 +1,6 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createAppEvents } from '@/app/events'
-import { createApiClient } from '@/auth/apiClient'
-import { createMemoryStorage } from '@/test/memoryStorage'
-import { startTestServer, type TestServer } from '../../server/testing'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { demoServerPerFile } from '@/test/demoServer'
 import { replyForm, ticketForm } from './photo'
 import { JPEG_PHOTO, JPEG_PHOTO_BYTES, PNG_PHOTO } from './testPhotos'
 import { createTicketStore, type TicketStore } from './ticketStore'
@@ -11,20 +8,14 @@ import { createTicketStore, type TicketStore } from './ticketStore'
 // The ticket store against the real demo server: its seeded tickets, its multipart reading and
 // its file checks, and the dev control through which staff answer.
 
-let server: TestServer
+const demo = demoServerPerFile()
 let store: TicketStore
 let token: string
 
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.close())
-
 beforeEach(async () => {
-  await server.request('/dev/reseed', { method: 'POST' })
-  token = await server.login()
-  const { storage } = createMemoryStorage({ api_base_url: server.origin, auth_token: token })
-  store = createTicketStore({ api: createApiClient({ storage, events: createAppEvents() }) })
+  const client = await demo.signedInClient()
+  token = client.token
+  store = createTicketStore({ api: client.api })
   vi.spyOn(console, 'error').mockImplementation(() => {})
 })
 afterEach(() => vi.restoreAllMocks())
@@ -103,7 +94,10 @@ describe('replies', () => {
   it('shows a staff answer on the next load', async () => {
     const id = await openTicketId()
     await state().fetchTicket(id)
-    await server.request(`/dev/tickets/${id}/reply`, { method: 'POST', json: { message: 'Sudah kami cek' } })
+    await demo.server.request(`/dev/tickets/${id}/reply`, {
+      method: 'POST',
+      json: { message: 'Sudah kami cek' },
+    })
     await state().fetchTicket(id)
     expect(state().selectedTicket?.messages?.at(-1)).toMatchObject({
       message: 'Sudah kami cek',
@@ -130,7 +124,7 @@ describe('closing and opening', () => {
     expect(state().tickets[0]).toMatchObject({ subject: 'Lampu LOS merah', status: 'open' })
     expect(state().tickets[0]).not.toHaveProperty('messages')
 
-    const stored = await server.request<{
+    const stored = await demo.server.request<{
       data: { priority: string; messages: { message: string; attachments: unknown[] }[] }
     }>(`/tickets/${state().tickets[0].id}`, { token })
     expect(stored.body.data.priority).toBe('high')
