@@ -170,6 +170,28 @@ describe('the router and its connected devices', () => {
     expect(screen.getByRole('heading', { name: 'Connected Devices (0)' })).toBeInTheDocument()
   })
 
+  it('takes any set success flag, and an empty security text as WPA2PSK', async () => {
+    const { fake } = await open(
+      server(
+        () => ({ success: 1, data: [device({ wlan: { ssid: 'Warung', password: '', security: '' } })] }),
+        () => ({ success: 1 }),
+      ),
+    )
+    expect(screen.getByRole('heading', { name: 'HG8245H5' })).toBeInTheDocument()
+    expect(securityPicker()).toHaveTextContent('WPA2/WPA3 Personal')
+    await type(passwordField() as HTMLInputElement, 'kopi-susu-8')
+    await save()
+    expect(fake.posts().map((call) => call.body)).toEqual([
+      { ssid: 'Warung', password: 'kopi-susu-8', security: 'WPA2PSK' },
+    ])
+    await waitFor(() =>
+      expect(toasts()).toEqual([
+        { message: 'Configuration saved successfully', duration: 3000, color: 'success' },
+      ]),
+    )
+    expect(fake.gets()).toBe(2)
+  })
+
   it.each([
     ['an empty list', () => devices()],
     ['an answer without success', () => ({ success: false, data: [device()] })],

@@ -79,14 +79,16 @@ export function RouterSettingsScreen() {
       try {
         const answer = await api.getDevices()
         if (!alive.current) return
-        const first = answer?.success === true && Array.isArray(answer.data) ? answer.data[0] : undefined
+        // Any set flag counts: some servers answer `success: 1`.
+        const first = answer?.success && Array.isArray(answer.data) ? answer.data[0] : undefined
         if (first) {
           setDevice(first)
           if (!silent) {
             setForm({
               ssid: first.wlan?.ssid ?? '',
               password: first.wlan?.password ?? '',
-              security: first.wlan?.security ?? 'WPA2PSK',
+              // An empty security text is no choice at all: the form starts on WPA2PSK.
+              security: first.wlan?.security || 'WPA2PSK',
             })
           }
           setCountdown(REFRESH_AFTER_LOAD_S)
@@ -141,7 +143,7 @@ export function RouterSettingsScreen() {
         password: form.password,
         security: form.security,
       })
-      if (answer?.success === true) {
+      if (answer?.success) {
         toast(t('settings.save_success'), 3000, 'success')
         await loadDevice(false)
       }

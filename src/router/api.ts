@@ -35,7 +35,8 @@ export interface RouterDevice {
 }
 
 export interface DevicesAnswer {
-  success?: boolean
+  /** Any set value counts (`true`, `1`). */
+  success?: boolean | number
   data?: RouterDevice[] | null
 }
 
@@ -46,7 +47,7 @@ export interface WlanUpdate {
 }
 
 export interface WlanUpdateAnswer {
-  success?: boolean
+  success?: boolean | number
   message?: string
 }
 
