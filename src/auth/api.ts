@@ -13,7 +13,8 @@ export interface User {
 export interface Company {
   name?: string
   logo?: string
-  phone?: string
+  /** Text, though some servers send the number as a JSON number. */
+  phone?: string | number
   [field: string]: unknown
 }
 

@@ -223,6 +223,8 @@ describe('company record', () => {
     ['under data', { data: { name: 'NetKu', logo: '/logo.png', phone: '62811' } }, '62811'],
     ['without data, the body itself', { name: 'NetKu', logo: 'x' }, null],
     ['with an empty phone', { data: { name: 'NetKu', phone: '' } }, null],
+    ['with the phone as a number', { data: { name: 'NetKu', phone: 6281234567890 } }, '6281234567890'],
+    ['with a phone that is no number', { data: { name: 'NetKu', phone: 6.2e-3 } }, null],
   ])('fetchCompany with the record %s', async (_label, body, phone) => {
     const t = setup({}, () => body)
     const record = await t.state().fetchCompany()

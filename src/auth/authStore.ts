@@ -193,7 +193,7 @@ export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthSt
       try {
         const { data: body } = await requests.company()
         const record = (body && typeof body === 'object' && 'data' in body ? body.data : body) ?? null
-        const phone = record && typeof record.phone === 'string' && record.phone !== '' ? record.phone : null
+        const phone = record ? phoneText(record.phone) : null
         set({ company: record, companyPhone: phone, isCompanyLoading: false })
         return record
       } catch (error) {
@@ -203,4 +203,11 @@ export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthSt
       }
     },
   }))
+}
+
+/** The support number as text: a server may send it as a JSON number, which keeps its digits. */
+function phoneText(phone: unknown): string | null {
+  if (typeof phone === 'string') return phone !== '' ? phone : null
+  if (typeof phone === 'number' && Number.isSafeInteger(phone) && phone > 0) return String(phone)
+  return null
 }
