@@ -117,3 +117,20 @@ test('a QR code that holds no web address is refused with its reason and the sca
   await expect(page.getByRole('button', { name: /Start Scan/ })).toBeVisible()
   expect(await page.evaluate(() => window.kelvoraDevice.storage.get('api_base_url'))).toBeNull()
 })
+
+test('"Back to Login" always leads to the login screen, also when a link opened the reset screen', async ({
+  openSignedIn,
+}) => {
+  const page = await openSignedIn()
+  await page.evaluate(() => window.kelvoraDevice.app.openUrl('rantiko://forgot-password'))
+  await expect(page).toHaveURL(/\/forgot-password$/)
+  await page.getByRole('button', { name: 'Back to Login' }).click()
+  await expect(page).toHaveURL(/\/login$/)
+  await expect(page.getByRole('button', { name: 'Forgot Password?' })).toBeVisible()
+
+  await page.getByRole('button', { name: 'Forgot Password?' }).click()
+  await expect(page).toHaveURL(/\/forgot-password$/)
+  await page.getByRole('button', { name: 'Back to Login' }).click()
+  await expect(page).toHaveURL(/\/login$/)
+  await expect(page.getByRole('button', { name: 'Forgot Password?' })).toBeVisible()
+})

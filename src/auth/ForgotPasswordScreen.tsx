@@ -65,7 +65,7 @@ export function ForgotPasswordScreen() {
             <Button type="submit" expand size="lg" disabled={isSending}>
               {isSending ? t('forgot_password.sending') : t('forgot_password.send_reset_link')}
             </Button>
-            <Button variant="ghost" onClick={() => nav.back() || nav.root('/login')}>
+            <Button variant="ghost" onClick={() => nav.replace('/login', { backward: true })}>
               <IonIcon icon={arrowBackOutline} aria-hidden="true" /> {t('forgot_password.back_to_login')}
             </Button>
           </form>
