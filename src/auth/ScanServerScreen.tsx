@@ -130,7 +130,7 @@ export function ScanServerScreen() {
           </header>
 
           <section className="k-scan__middle" aria-live="polite">
-            {isScanning && !isConnecting ? (
+            {isScanning ? (
               <div className="k-scan__frame" data-testid="viewfinder" role="img" aria-label="Viewfinder">
                 <span />
                 <span />

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
 import { createRecordingToast } from '@/app/toast'
 import { type ApiClient, ApiError } from '@/auth/apiClient'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { renderScreen } from '@/test/renderScreen'
 import { ForgotPasswordScreen } from './ForgotPasswordScreen'
 import { LoginScreen } from './LoginScreen'
@@ -175,9 +175,10 @@ describe('SelectLanguageScreen', () => {
 })
 
 describe('ScanServerScreen', () => {
-  function open(stored: Record<string, string> = {}) {
+  function open(stored: Record<string, string> = {}, prepare?: (platform: FakePlatform) => void) {
     const platform = createFakePlatform({ name: 'android', storage: stored })
     platform.controls.scanner.setPermission('granted')
+    prepare?.(platform)
     const toast = createRecordingToast()
     const services = createServices(platform, { toast })
     renderScreen(<ScanServerScreen />, { services, path: '/scan-server' })
@@ -250,6 +251,82 @@ describe('ScanServerScreen', () => {
         { kind: 'error', message: 'Camera permission is required to scan QR code' },
       ]),
     )
+  })
+
+  it('while the address is checked the viewfinder, "Stop" and the connecting card show; the card goes with the check', async () => {
+    let answer = () => {}
+    const t = open({}, (platform) => {
+      vi.spyOn(platform.http, 'request').mockImplementation(
+        (req) =>
+          new Promise((resolve) => {
+            answer = () => resolve({ status: 200, data: '', headers: {}, url: req.url })
+          }),
+      )
+    })
+    expect(await screen.findByTestId('viewfinder')).toBeInTheDocument()
+    expect(t.platform.controls.scanner.pendingScans).toBe(1)
+    expect(document.body).toHaveClass('k-scanning')
+    expect(screen.queryByText('Connecting to server...')).toBeNull()
+
+    act(() => t.platform.controls.scanner.nextScan('https://isp.example'))
+    expect(await screen.findByText('Connecting to server...')).toBeInTheDocument()
+    expect(screen.getByTestId('viewfinder')).toBeInTheDocument()
+    expect(screen.getByRole('button', { name: /Stop/ })).toBeInTheDocument()
+    expect(screen.queryByText('Camera is inactive')).toBeNull()
+
+    await act(async () => answer())
+    await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent(/^\/$/))
+    expect(screen.queryByText('Connecting to server...')).toBeNull()
+    expect(screen.queryByTestId('viewfinder')).toBeNull()
+    expect(document.body).not.toHaveClass('k-scanning')
+  })
+
+  it('"Stop" ends the scan: the frame and "Stop" go, the screen is opaque again, "Start Scan" scans anew', async () => {
+    const t = open()
+    await waitFor(() => expect(t.platform.controls.scanner.pendingScans).toBe(1))
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    fireEvent.click(await screen.findByRole('button', { name: /Stop/ }))
+    expect(await screen.findByText('Camera is inactive')).toBeInTheDocument()
+    // The scanner's own stop ends the scan under way.
+    expect(t.platform.controls.scanner.stops).toBeGreaterThan(0)
+    expect(t.platform.controls.scanner.pendingScans).toBe(0)
+    expect(screen.queryByTestId('viewfinder')).toBeNull()
+    expect(screen.queryByRole('button', { name: /Stop/ })).toBeNull()
+    expect(document.body).not.toHaveClass('k-scanning')
+    expect(t.toast.shown).toEqual([])
+
+    fireEvent.click(screen.getByRole('button', { name: /Start Scan/ }))
+    await waitFor(() => expect(t.platform.controls.scanner.pendingScans).toBe(1))
+    expect(screen.getByTestId('viewfinder')).toBeInTheDocument()
+  })
+
+  it.each([
+    [
+      'a scanner that fails',
+      (_platform: FakePlatform) => {},
+      async (platform: FakePlatform) => {
+        await waitFor(() => expect(platform.controls.scanner.pendingScans).toBe(1))
+        act(() => platform.controls.scanner.nextScan({ error: 'camera busy' }))
+      },
+      'Scan failed:',
+      'Failed to start scanner',
+    ],
+    [
+      'a permission check that fails',
+      (platform: FakePlatform) => {
+        vi.spyOn(platform.scanner, 'checkPermission').mockRejectedValue(new Error('no camera service'))
+      },
+      async () => {},
+      'Permission check failed:',
+      'Failed to check camera permissions',
+    ],
+  ])('%s is logged and told in an error toast', async (_label, prepare, then, logged, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const t = open({}, prepare)
+    await then(t.platform)
+    await waitFor(() => expect(t.toast.shown).toEqual([{ kind: 'error', message }]))
+    expect(console.error).toHaveBeenCalledWith(logged, expect.any(Error))
+    expect(await screen.findByRole('button', { name: /Start Scan/ })).toBeInTheDocument()
   })
 
   it('"Back" with no history stops the scanner and makes /login the root', async () => {
