@@ -113,6 +113,26 @@ describe('server picker', () => {
   })
 })
 
+describe('server picker rows that are notes', () => {
+  it('while the list loads shows a busy row, and an empty list a row that cannot be chosen', async () => {
+    const directory = [entry(1, 'Kelvora Net', 'Jakarta Pusat Data Center', 3.24)]
+    const s = await open({ directory })
+    directory.length = 0 // the list asked for on focus comes back empty
+    fireEvent.focus(picker())
+    fireEvent.click(picker())
+    await waitFor(() => expect(document.querySelector('ion-action-sheet')).not.toBeNull())
+    const sheet = within(document.querySelector('ion-action-sheet') as HTMLElement)
+    const loading = sheet.getByRole('button', { name: 'Loading servers...' })
+    expect(loading).toBeDisabled()
+    expect(loading).toHaveAttribute('aria-busy', 'true')
+    await s.advance(50)
+    await waitFor(() => expect(sheet.getByRole('button', { name: 'No other servers' })).toBeDisabled())
+    expect(sheet.getByRole('button', { name: 'No other servers' })).not.toHaveAttribute('aria-busy')
+    expect(sheet.queryByRole('button', { name: 'Loading servers...' })).toBeNull()
+    expect(sheet.getByRole('button', { name: `⭐ ${LONG_NAME.slice(0, 30)} - Auto` })).toBeEnabled()
+  })
+})
+
 describe('a run', () => {
   it('goes through the phases to "Test Complete" with all four figures', async () => {
     const s = await open()

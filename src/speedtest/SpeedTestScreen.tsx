@@ -198,9 +198,9 @@ export function SpeedTestScreen() {
   if (autoServer) {
     options.push({ value: AUTO_VALUE, label: `⭐ ${entryName(autoServer.name)} - ${t('speed_test.auto')}` })
   }
-  if (listLoading) options.push({ value: INERT_VALUE, label: t('speed_test.loading_servers') })
+  if (listLoading) options.push({ value: INERT_VALUE, label: t('speed_test.loading_servers'), busy: true })
   else if (listLoaded && servers.length === 0)
-    options.push({ value: INERT_VALUE, label: t('speed_test.no_other_servers') })
+    options.push({ value: INERT_VALUE, label: t('speed_test.no_other_servers'), disabled: true })
   else {
     for (const s of servers) {
       if (autoServer && s.id === autoServer.id) continue

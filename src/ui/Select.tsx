@@ -3,7 +3,14 @@ import { chevronDownOutline } from 'ionicons/icons'
 import { type ButtonHTMLAttributes, type Ref, useId, useState } from 'react'
 import { type FieldError, fieldErrorText } from './fieldError'
 
-export type SelectOption = { value: string; label: string }
+export type SelectOption = {
+  value: string
+  label: string
+  /** A row that cannot be chosen (a note such as "nothing to pick"). */
+  disabled?: boolean
+  /** Shows a spinner on the row; a busy row is also disabled. */
+  busy?: boolean
+}
 
 /** Same shape as a text field's change, so one handler can serve `Input` and `Select`. */
 export type SelectChangeEvent = { target: { value: string; name?: string } }
@@ -27,12 +34,20 @@ export function selectSheetButtons(
   choose: (value: string) => void,
   cancelText?: string,
 ): ActionSheetButton[] {
-  const rows: ActionSheetButton[] = options.map((option) => ({
-    text: option.label,
-    data: option.value,
-    cssClass: option.value === selected ? 'k-sheet-option k-sheet-option--selected' : 'k-sheet-option',
-    handler: () => choose(option.value),
-  }))
+  const rows: ActionSheetButton[] = options.map((option) => {
+    const inert = option.disabled === true || option.busy === true
+    const classes = ['k-sheet-option']
+    if (option.value === selected) classes.push('k-sheet-option--selected')
+    if (option.busy) classes.push('k-sheet-option--busy')
+    return {
+      text: option.label,
+      data: option.value,
+      cssClass: classes.join(' '),
+      disabled: inert,
+      htmlAttributes: option.busy ? { 'aria-busy': 'true' } : undefined,
+      handler: inert ? undefined : () => choose(option.value),
+    }
+  })
   if (cancelText) rows.push({ text: cancelText, role: 'cancel' })
   return rows
 }
