@@ -129,9 +129,10 @@ describe('the conversation', () => {
     expect(t.platform.controls.opened).toHaveLength(1)
   })
 
-  it('shows a closed ticket without reply bar and close button', async () => {
+  it('shows a closed ticket without reply bar and close button; the pill holds the server label only', async () => {
     await open(ticketServer(openTicket({ status: 'closed', status_label: '' })).answer)
-    expect(screen.getByTestId('ticket-status')).toHaveTextContent('Closed')
+    expect(screen.getByTestId('ticket-status')).toHaveTextContent(/^$/)
+    expect(screen.getByTestId('ticket-status')).toHaveClass('k-pill--red')
     expect(screen.getAllByTestId('message')).toHaveLength(2)
     expect(screen.queryByRole('button', { name: 'Close' })).toBeNull()
     expect(screen.queryByRole('textbox')).toBeNull()

@@ -24,7 +24,7 @@ import { outsideAddress, pictureSource } from '@/ui/safeUrl'
 import type { Ticket, TicketAttachment, TicketMessage } from './api'
 import { PHOTO_QUALITY, replyForm } from './photo'
 import { isPhotoCancel, PhotoPreview, PhotoSourceSheet, useBottomToast } from './photoSource'
-import { statusPillClass, statusText, timeAgo } from './ticketPresentation'
+import { statusPillClass, timeAgo } from './ticketPresentation'
 import type { TicketStore } from './ticketStore'
 import './support.css'
 
@@ -147,8 +147,9 @@ function TicketPanel({ ticket, onClose }: { ticket: Ticket; onClose: () => void 
   return (
     <div className="ks-panel">
       <div className="ks-panel__row">
+        {/* The conversation shows the server's own label only; the list falls back on the dictionary. */}
         <span className={statusPillClass(ticket.status)} data-testid="ticket-status">
-          {statusText(ticket, t)}
+          {typeof ticket.status_label === 'string' ? ticket.status_label : ''}
         </span>
         <span className="ks-panel__id">#{String(ticket.id)}</span>
         {ticket.status !== 'closed' ? (
