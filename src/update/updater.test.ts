@@ -185,13 +185,24 @@ describe('downloadUpdate', () => {
     ).rejects.toThrow('Download failed: checksum_fail')
   })
 
-  it.each([['not-hex'], ['a'.repeat(63)], [12345]])('refuses the malformed checksum %j', async (checksum) => {
-    const port = fakeUpdaterPort()
-    await expect(
-      createUpdater({ updater: port }).downloadUpdate('https://x/b.zip', '1.5', undefined, { checksum }),
-    ).rejects.toThrow('Download failed: Bundle checksum is not a SHA-256 hex digest')
-    expect(port.download).not.toHaveBeenCalled()
-  })
+  it.each([['not-hex'], ['a'.repeat(63)], [12345]])(
+    'logs the malformed checksum %j and downloads without one',
+    async (checksum) => {
+      const port = fakeUpdaterPort()
+      const bundle = await createUpdater({ updater: port }).downloadUpdate(
+        'https://x/b.zip',
+        '1.5',
+        undefined,
+        { checksum },
+      )
+      expect(bundle).toMatchObject({ id: 'b2', version: '1.5' })
+      expect(port.downloads).toEqual([{ url: 'https://x/b.zip', version: '1.5', checksum: undefined }])
+      expect(console.warn).toHaveBeenCalledWith(
+        '[Updater] Ignoring a checksum that is not a SHA-256 hex digest:',
+        checksum,
+      )
+    },
+  )
 })
 
 describe('applyUpdate', () => {

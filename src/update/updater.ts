@@ -55,11 +55,16 @@ export function assertSafeBundleUrl(url: string, what = 'Bundle'): void {
   throw new Error(`${what} address must use https: ${url}`)
 }
 
-/** The checksum to pass on, or none; a checksum that is not SHA-256 hex is refused outright. */
+/**
+ * The checksum to pass on, or none. One that is not SHA-256 hex cannot be checked: it is logged and
+ * left out. Refusing would stop every update over a server slip, and protects nothing that leaving
+ * the field out of the answer would not undo.
+ */
 function expectedChecksum(checksum: unknown): string | undefined {
   if (checksum === undefined || checksum === null || checksum === '') return undefined
   if (typeof checksum !== 'string' || !SHA256_HEX.test(checksum)) {
-    throw new Error('Bundle checksum is not a SHA-256 hex digest')
+    console.warn('[Updater] Ignoring a checksum that is not a SHA-256 hex digest:', checksum)
+    return undefined
   }
   return checksum.toLowerCase()
 }
