@@ -28,6 +28,9 @@ function defaultOrEmpty(options: TOptions | undefined): string {
 const options: InitOptions = {
   lng: START_LANGUAGE,
   fallbackLng: FALLBACK_LANGUAGE,
+  // Only `id` and `en` are languages of the app: a regional code such as `id-ID` is a code of its own
+  // and served by the fallback, not by the Indonesian dictionary.
+  load: 'currentOnly',
   // Resources are in memory: initialise synchronously so `t` works as soon as the instance exists.
   initAsync: false,
   // Keys are dotted paths only; a status from the server containing ':' must not select a namespace.
@@ -46,5 +49,13 @@ export function createI18n(): i18n {
   // i18next keeps and extends the resource objects it is given; a copy keeps instances from sharing edits.
   const resources = { en: { translation: structuredClone(en) }, id: { translation: structuredClone(id) } }
   void instance.init({ ...options, resources })
+  // i18next answers every lookup with its key in the code "cimode"; a stored value must never turn the
+  // screens into keys, so that code is switched to like any other unknown one: the fallback serves it.
+  const switchLanguage = instance.changeLanguage.bind(instance)
+  instance.changeLanguage = (code, callback) =>
+    switchLanguage(
+      typeof code === 'string' && code.toLowerCase() === 'cimode' ? FALLBACK_LANGUAGE : code,
+      callback,
+    )
   return instance
 }

@@ -38,6 +38,21 @@ describe.each<Case>([
   ['fallback before the default text', 'id', 'extra.only_english', 'Default', 'Only in English'],
   ['unknown language code served by the fallback', 'fr', 'billing.pay_now', undefined, 'Pay Now'],
   [
+    'regional code served by the fallback, not by its language',
+    'id-ID',
+    'billing.pay_now',
+    undefined,
+    'Pay Now',
+  ],
+  [
+    'the key-showing mode of the library served by the fallback',
+    'cimode',
+    'billing.pay_now',
+    undefined,
+    'Pay Now',
+  ],
+  ['that mode in capitals', 'CIMODE', 'billing.pay_now', undefined, 'Pay Now'],
+  [
     'default text as second argument',
     'id',
     'errors.failed_fetch_device',
