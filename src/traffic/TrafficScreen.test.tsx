@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError } from '@/auth/apiClient'
 import { createI18n } from '@/i18n'
+import { createFakePlatform } from '@/platform/fake'
 import { renderScreen } from '@/test/renderScreen'
 import type { HistoryAnswer, StatisticsAnswer, StatisticsApi } from './api'
 import { TrafficScreen } from './TrafficScreen'
@@ -44,12 +45,14 @@ async function open(answers: Partial<Pick<StatisticsApi, 'getStatistics' | 'getH
   })
   const i18n = createI18n()
   await i18n.changeLanguage('en')
+  const platform = createFakePlatform()
   const view = renderScreen(<TrafficScreen now={() => NOW} />, {
     path: '/traffic',
     statistics: stats.api,
     i18n,
+    platform,
   })
-  return { ...view, stats }
+  return { ...view, stats, platform }
 }
 
 beforeEach(() => {
@@ -156,6 +159,53 @@ describe('traffic screen', () => {
     act(() => answers[1](at(NOW, 2_000_000)))
     await new Promise((r) => setTimeout(r, 20))
     expect(drawn()).toBe(3)
+  })
+
+  it('a period the server refuses is not shown; retrying after an error loads the range the buttons show', async () => {
+    const MAX_DAYS_MS = 31 * 24 * 60 * 60 * 1000
+    const getHistory = vi.fn(async (from: string, to: string): Promise<HistoryAnswer> => {
+      if (Date.parse(to) - Date.parse(from) > MAX_DAYS_MS) {
+        throw new ApiError('The range is at most 31 days', { status: 422 })
+      }
+      return { success: true, data: { points: [{ timestamp: from, download: 1_000_000, upload: 0 }] } }
+    })
+    const { stats, platform } = await open({ getHistory })
+    await waitFor(() => expect(stats.open()).toHaveLength(2))
+    const shown = (bound: 'from' | 'to') => screen.getByTestId(`traffic-range-${bound}`).textContent
+    const pick = async (bound: 'from' | 'to', value: string) => {
+      fireEvent.click(screen.getByTestId(`traffic-range-${bound}`))
+      fireEvent.change(await screen.findByLabelText('picked time'), { target: { value } })
+      await waitFor(() => expect(screen.queryByText('Loading chart data...')).toBeNull())
+    }
+
+    await pick('from', '2026-12-20T10:00:00')
+    expect(shown('from')).toBe('From20 Dec, 10:00')
+    await pick('from', '2026-10-01T00:00:00')
+    expect(getHistory).toHaveBeenCalledTimes(3)
+    expect(shown('from')).toBe('From20 Dec, 10:00')
+    expect(screen.queryByRole('alert')).toBeNull()
+    await pick('to', '2026-12-23T05:00:00')
+    const loaded = [
+      new Date('2026-12-20T10:00:00').toISOString(),
+      new Date('2026-12-23T05:00:00').toISOString(),
+    ]
+    expect(getHistory).toHaveBeenLastCalledWith(...loaded)
+    expect(shown('to')).toBe('To23 Dec, 05:00')
+
+    // Back from the background the feed cannot connect: the error state, then Try Again.
+    stats.failNextConnect(new Error('Stream refused'))
+    act(() => platform.controls.app.setActive(false))
+    act(() => platform.controls.app.setActive(true))
+    expect(await screen.findByRole('alert')).toHaveTextContent('Stream refused')
+    getHistory.mockClear()
+    fireEvent.click(screen.getByRole('button', { name: 'Try Again' }))
+    expect(await screen.findByTestId('traffic-total')).toBeInTheDocument()
+    expect(getHistory).toHaveBeenCalledWith(...loaded)
+    expect(shown('from')).toBe('From20 Dec, 10:00')
+    expect(shown('to')).toBe('To23 Dec, 05:00')
+    expect(JSON.parse(screen.getByTestId('apex-series').textContent ?? '')[0].data[0].x).toBe(
+      Date.parse(loaded[0]),
+    )
   })
 
   it('leaving the screen closes the feeds', async () => {

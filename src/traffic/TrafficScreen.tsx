@@ -71,8 +71,11 @@ export function TrafficScreen({ now = Date.now }: TrafficScreenProps = {}) {
   const [picking, setPicking] = useState<Bound | null>(null)
 
   const alive = useRef(true)
+  /**
+   * The range last asked for. The buttons show `range`, the last one that loaded: a period the server
+   * refused (too long, say) is never shown as if its history were on the chart.
+   */
   const rangeRef = useRef(range)
-  rangeRef.current = range
   /** Only the newest history request may change the chart: an older, slower answer is dropped. */
   const historyRequest = useRef(0)
   const tRef = useRef(t)
@@ -92,17 +95,27 @@ export function TrafficScreen({ now = Date.now }: TrafficScreenProps = {}) {
   }
   const controller = controllerRef.current
 
+  const shownRange = useRef(range)
   const loadHistory = async (from: string, to: string) => {
     const request = ++historyRequest.current
     const current = () => alive.current && request === historyRequest.current
     setHistoryLoading(true)
+    let loaded = false
     try {
       const answer = await statistics.getHistory(from, to)
-      if (current() && answer?.success && answer.data) setHistory(answer.data)
+      if (current() && answer?.success && answer.data) {
+        setHistory(answer.data)
+        loaded = true
+      }
     } catch (err) {
       console.error('Error fetching history:', err)
     } finally {
-      if (current()) setHistoryLoading(false)
+      if (current()) {
+        setHistoryLoading(false)
+        if (loaded) shownRange.current = { from, to }
+        rangeRef.current = shownRange.current
+        setRange(shownRange.current)
+      }
     }
   }
 
@@ -169,7 +182,6 @@ export function TrafficScreen({ now = Date.now }: TrafficScreenProps = {}) {
     if (Number.isNaN(at.getTime())) return
     const next = { ...rangeRef.current, [bound]: at.toISOString() }
     rangeRef.current = next
-    setRange(next)
     void loadHistory(next.from, next.to)
   }
 
