@@ -3,7 +3,11 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { badgeLetters, resolveLogoUrl } from './companyBrand'
-import { checkAndStoreServerUrl, fetchProbe, INVALID_URL_MESSAGE, TIMEOUT_MESSAGE } from './serverSetup'
+import { checkAndStoreServerUrl, fetchProbe } from './serverSetup'
+
+// The figures and texts the app must use, written out so a changed constant fails here.
+const INVALID_URL_MESSAGE = 'Invalid URL format. Must start with http:// or https://'
+const TIMEOUT_MESSAGE = 'Server connection timed out. Please check the URL and try again.'
 
 let server: Server
 let origin: string

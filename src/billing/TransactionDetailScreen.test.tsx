@@ -5,8 +5,11 @@ import { createRecordingToast } from '@/app/toast'
 import { createFakePlatform } from '@/platform/fake'
 import { renderScreen } from '@/test/renderScreen'
 import type { PaymentTransaction } from './api'
-import { TRANSACTION_POLL_MS, TransactionDetailScreen } from './TransactionDetailScreen'
+import { TransactionDetailScreen } from './TransactionDetailScreen'
 import { type Answer, createScriptedApi, deferred, failWith } from './testApi'
+
+// The figures and texts the app must use, written out so a changed constant fails here.
+const TRANSACTION_POLL_MS = 2000
 
 const PATH = '/billing/transactions/trx-1'
 

@@ -8,7 +8,11 @@ import { BASE_URL_KEY, createApiClient, TOKEN_KEY } from '@/auth/apiClient'
 import { createMemoryStorage } from '@/test/memoryStorage'
 import { buildServer, DEFAULT_DEMO_PASSWORD, type KelvoraServer } from '../../server/app'
 import { DEMO_ACCOUNTS } from '../../server/seed'
-import { createDashboardStore, DASHBOARD_FAILED_TEXT, DASHBOARD_FRESH_MS } from './dashboardStore'
+import { createDashboardStore } from './dashboardStore'
+
+// The figures and texts the app must use, written out so a changed constant fails here.
+const DASHBOARD_FAILED_TEXT = 'Gagal memuat data'
+const DASHBOARD_FRESH_MS = 30_000
 
 type Answer = { status: number; body?: unknown }
 type Route = (url: URL) => Answer

@@ -5,8 +5,12 @@ import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import type { FileProgress } from '@/platform/types'
 import { renderScreen } from '@/test/renderScreen'
 import { APK_FILE_NAME } from './nativeUpdater'
-import { RESTART_NOTICE, UPDATE_APPLY_DELAY_MS, UpdatePage } from './UpdatePage'
+import { UpdatePage } from './UpdatePage'
 import type { UpdateCheckResult } from './updateCheck'
+
+// The figures and texts the app must use, written out so a changed constant fails here.
+const RESTART_NOTICE = 'Update downloaded! Restarting app...'
+const UPDATE_APPLY_DELAY_MS = 2000
 
 const route = vi.hoisted(() => ({ state: undefined as unknown }))
 const nav = vi.hoisted(() => ({
@@ -225,8 +229,12 @@ describe('UpdatePage', () => {
       ])
       expect(button('Update Now')).toBeNull()
       expect(bottomToasts()).toEqual([RESTART_NOTICE])
+      expect((document.querySelector('ion-toast') as HTMLIonToastElement).duration).toBe(
+        UPDATE_APPLY_DELAY_MS,
+      )
+      await act(() => vi.advanceTimersByTimeAsync(UPDATE_APPLY_DELAY_MS - 1))
       expect(platform.controls.updater.set).toEqual([])
-      await act(() => vi.advanceTimersByTimeAsync(UPDATE_APPLY_DELAY_MS))
+      await act(() => vi.advanceTimersByTimeAsync(1))
       expect(platform.controls.updater.set.map((b) => b.version)).toEqual(['1.4.2'])
     })
 
@@ -240,20 +248,34 @@ describe('UpdatePage', () => {
     it.each([
       {
         name: 'a failed download',
+        forced: true,
         before: (p: FakePlatform) => p.controls.updater.nextDownload({ fail: 'disk full' }),
         text: 'Download failed: disk full',
       },
       {
         name: 'a failed switch',
+        forced: true,
         before: (p: FakePlatform) => p.controls.updater.fail('set', new Error('bundle corrupt')),
         text: 'Failed to apply update: bundle corrupt',
       },
-    ])('$name ends in the error card with its text and Retry', async ({ before, text }) => {
-      const { platform } = await open(bundleRelease({ force_update: true }), before)
+      {
+        name: 'a failed switch after the notice',
+        forced: false,
+        before: (p: FakePlatform) => p.controls.updater.fail('set', new Error('bundle corrupt')),
+        text: 'Failed to apply update: bundle corrupt',
+      },
+    ])('$name ends in the error card with its text and Retry', async ({ forced, before, text }) => {
+      const { platform } = await open(bundleRelease({ force_update: forced }), before)
       await tap('Update Now')
+      if (!forced) {
+        expect(screen.queryByRole('alert')).toBeNull()
+        await act(() => vi.advanceTimersByTimeAsync(UPDATE_APPLY_DELAY_MS))
+      }
       expect(screen.getByRole('alert')).toHaveTextContent(text)
+      expect(console.error).toHaveBeenCalledWith('[UpdatePage] Update failed:', expect.any(Error))
       platform.controls.updater.fail('set', null)
       await tap('Retry')
+      if (!forced) await act(() => vi.advanceTimersByTimeAsync(UPDATE_APPLY_DELAY_MS))
       expect(platform.controls.updater.set.map((b) => b.version)).toEqual(['1.4.2'])
     })
 

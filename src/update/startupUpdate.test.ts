@@ -2,9 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '@/platform/fake'
 import type { PlatformName } from '@/platform/types'
-import { AUTO_UPDATE_NOTICE, AUTO_UPDATE_RELOAD_DELAY_MS, runUpdateStep } from './startupUpdate'
+import { runUpdateStep } from './startupUpdate'
 import type { UpdateCheckResult } from './updateCheck'
 import { createUpdater } from './updater'
+
+// The figures and texts the app must use, written out so a changed constant fails here.
+const AUTO_UPDATE_NOTICE = 'Update ready. App will reload shortly.'
+const AUTO_UPDATE_RELOAD_DELAY_MS = 3000
 
 const BUNDLE_URL = 'https://updates.example/bundle-1.4.2.zip'
 const native: UpdateCheckResult = {
