@@ -166,6 +166,17 @@ describe('live feed controller', () => {
     expect(stats.live()).toHaveLength(1)
   })
 
+  it('feeds opened by Try Again are kept: entering the screen again opens no second connection', async () => {
+    const { stats, controller, flush } = setup()
+    await controller.created(async () => false)
+    await controller.retry(async () => true)
+    expect(stats.open().map((f) => f.path)).toEqual(['live', 'bandwidth'])
+    controller.entered()
+    await flush()
+    expect(stats.live()).toHaveLength(1)
+    expect(stats.open()).toHaveLength(2)
+  })
+
   it('a screen that ends while the first load runs opens no feed', async () => {
     const { stats, controller, flush } = setup()
     let finish: (ok: boolean) => void = () => undefined
