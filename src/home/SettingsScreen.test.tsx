@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/react'
+import { act, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { BASE_URL_KEY, TOKEN_KEY } from '@/auth/apiClient'
@@ -17,9 +17,9 @@ beforeEach(() => {
 })
 afterEach(() => vi.restoreAllMocks())
 
-function openSettings() {
+function openSettings(locale = 'id') {
   const platform = createFakePlatform({
-    storage: { [BASE_URL_KEY]: 'https://billing.example.test', [TOKEN_KEY]: 'tkn', locale: 'id' },
+    storage: { [BASE_URL_KEY]: 'https://billing.example.test', [TOKEN_KEY]: 'tkn', locale },
   })
   return { ...renderScreen(<SettingsScreen />, { path: '/tabs/settings', platform }), platform }
 }
@@ -60,13 +60,16 @@ describe('version line', () => {
 
 describe('language', () => {
   it.each([
-    ['🇬🇧 English', 'en', 'Settings', 'English'],
-    ['🇮🇩 Bahasa Indonesia', 'id', 'Pengaturan', 'Bahasa Indonesia'],
+    ['🇬🇧 English', 'en', 'Settings', 'English', 'id'],
+    ['🇮🇩 Bahasa Indonesia', 'id', 'Pengaturan', 'Bahasa Indonesia', 'en'],
   ])(
     'choosing %s switches at once, stores the code and closes the sheet',
-    async (button, code, title, subtitle) => {
-      const { services, platform } = openSettings()
-      await userEvent.click(screen.getByRole('button', { name: /Bahasa/ }))
+    async (button, code, title, subtitle, before) => {
+      // Each choice starts from the other language, so a choice that does nothing is seen.
+      const { services, platform } = openSettings(before)
+      await act(() => services.i18n.changeLanguage(before))
+      expect(screen.getByRole('heading', { level: 1 })).not.toHaveTextContent(title)
+      await userEvent.click(screen.getByRole('button', { name: /^(Bahasa|Language)/ }))
       const choice = await screen.findByRole('button', { name: button })
       const sheets = [...document.querySelectorAll('ion-modal')] as HTMLIonModalElement[]
       expect(sheets.map((sheet) => sheet.isOpen)).toEqual([true, false])
