@@ -93,6 +93,26 @@ describe('requests on the wire', () => {
     mem.failing.add('get')
     await expect(api.get('/dashboard')).rejects.toThrow('storage get failed')
     expect(server.requests).toHaveLength(0)
+
+    // Only the base URL is unreadable: the request goes to the bare path, with the token.
+    const stored = createMemoryStorage({ api_base_url: `${server.origin}/isp`, auth_token: 'tok-9' })
+    const storage = {
+      ...stored.storage,
+      get: (key: string) =>
+        key === 'api_base_url' ? Promise.reject(new Error('preferences locked')) : stored.storage.get(key),
+    }
+    const asked: string[] = []
+    // The bare path is relative to the app's own origin, which the recording server stands in for.
+    const fetchFromApp: typeof fetch = (input, init) => {
+      asked.push(String(input))
+      return fetch(new URL(String(input), server.origin), init)
+    }
+    const bare = createApiClient({ storage, events: createAppEvents(), fetch: fetchFromApp })
+    await expect(bare.get('/dashboard')).resolves.toMatchObject({ status: 200 })
+    expect(asked).toEqual(['/dashboard'])
+    expect(server.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
+      ['/dashboard', 'Bearer tok-9'],
+    ])
   })
 })
 
