@@ -1,4 +1,6 @@
-import type { Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import type { Locator, Page } from '@playwright/test'
 import { DEMO_ACCOUNTS } from '../server/seed'
 import { demoToken, expect, expectAccessible, snap, test } from './fixtures'
 
@@ -34,6 +36,31 @@ const method = (page: Page, name: string) =>
   top(page)
     .locator('.kb-method')
     .filter({ has: page.locator('.kb-method__name', { hasText: new RegExp(`^${name}$`) }) })
+
+/** What a camera would read from the QR code on screen: its drawing turned into pixels and decoded. */
+async function readQrCode(page: Page, code: Locator): Promise<string | null> {
+  const decoder = readFileSync(createRequire(import.meta.url).resolve('jsqr/dist/jsQR.js'), 'utf8')
+  await page.evaluate(decoder)
+  return code.evaluate((svg) => {
+    const box = (svg as SVGSVGElement).viewBox.baseVal
+    const scale = 8
+    const canvas = document.createElement('canvas')
+    canvas.width = box.width * scale
+    canvas.height = box.height * scale
+    const pen = canvas.getContext('2d') as CanvasRenderingContext2D
+    pen.fillStyle = '#ffffff'
+    pen.fillRect(0, 0, canvas.width, canvas.height)
+    pen.scale(scale, scale)
+    for (const path of svg.querySelectorAll('path')) {
+      pen.fillStyle = path.getAttribute('fill') ?? '#000000'
+      pen.fill(new Path2D(path.getAttribute('d') ?? ''))
+    }
+    const pixels = pen.getImageData(0, 0, canvas.width, canvas.height)
+    type Decode = (data: Uint8ClampedArray, w: number, h: number) => { data: string } | null
+    const decode = (window as unknown as { jsQR: Decode }).jsQR
+    return decode(pixels.data, pixels.width, pixels.height)?.data ?? null
+  })
+}
 
 const transactionId = (page: Page) => new URL(page.url()).pathname.split('/').pop() ?? ''
 
@@ -97,6 +124,10 @@ test('the road of one payment: choose a method, pay once, and watch it turn paid
   // What the server recorded: this one transaction, charged what the app showed.
   const recorded = await server.transaction(id)
   expect(recorded.body.data).toMatchObject({ status: 'pending', amount_formatted: 'Rp 478.325' })
+  // The code on screen holds the server's QRIS payload, character for character.
+  const payload = (recorded.body.data?.payment as { qr_url?: string } | undefined)?.qr_url
+  expect(payload).toMatch(/^000201/)
+  expect(await readQrCode(page, top(page).getByTestId('qris-code'))).toBe(payload)
   expect((await server.transaction(Number(id) + 1)).status).toBe(404)
   expect((await server.transaction(Number(id) - 1)).status).toBe(404)
 
