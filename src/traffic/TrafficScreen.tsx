@@ -76,6 +76,7 @@ export function TrafficScreen({ now = Date.now }: TrafficScreenProps = {}) {
    * refused (too long, say) is never shown as if its history were on the chart.
    */
   const rangeRef = useRef(range)
+  const shownRange = useRef(range)
   /** Only the newest history request may change the chart: an older, slower answer is dropped. */
   const historyRequest = useRef(0)
   const tRef = useRef(t)
@@ -95,7 +96,6 @@ export function TrafficScreen({ now = Date.now }: TrafficScreenProps = {}) {
   }
   const controller = controllerRef.current
 
-  const shownRange = useRef(range)
   const loadHistory = async (from: string, to: string) => {
     const request = ++historyRequest.current
     const current = () => alive.current && request === historyRequest.current
