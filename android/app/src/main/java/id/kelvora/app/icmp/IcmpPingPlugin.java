@@ -25,6 +25,8 @@ import java.util.concurrent.TimeUnit;
 public class IcmpPingPlugin extends Plugin {
 
     private final ExecutorService worker = Executors.newSingleThreadExecutor();
+    /** Set by the last request when ping could not resolve the host; only the worker thread uses it. */
+    private boolean unknownHost = false;
 
     @PluginMethod
     public void ping(PluginCall call) {
@@ -64,10 +66,12 @@ public class IcmpPingPlugin extends Plugin {
         }
         worker.execute(() -> {
             List<PingCore.Reply> results = new ArrayList<>();
+            unknownHost = false;
             try {
                 for (int i = 0; i < count; i++) {
-                    if (i > 0 && interval > 0) Thread.sleep(interval);
-                    results.add(once(host, timeout));
+                    if (i > 0 && interval > 0 && !unknownHost) Thread.sleep(interval);
+                    // A name that did not resolve will not resolve a moment later: the rest are lost at once.
+                    results.add(unknownHost ? PingCore.Reply.failed(host, "") : once(host, timeout));
                 }
             } catch (InterruptedException e) {
                 Thread.currentThread().interrupt();
@@ -103,7 +107,9 @@ public class IcmpPingPlugin extends Plugin {
             // ping's own wait is in whole seconds; ours is the caller's, plus a little for the process itself.
             boolean ended = process.waitFor(timeoutMs + 500L, TimeUnit.MILLISECONDS);
             if (!ended) return PingCore.Reply.failed(host, "");
-            return PingCore.parseReply(readAll(process.getInputStream()), host);
+            String output = readAll(process.getInputStream());
+            unknownHost = PingCore.resolveFailure(output) != null;
+            return PingCore.parseReply(output, host, timeoutMs);
         } catch (IOException e) {
             return PingCore.Reply.failed(host, "");
         } finally {

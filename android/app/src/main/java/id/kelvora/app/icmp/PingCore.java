@@ -23,6 +23,8 @@ public final class PingCore {
 
     /** A bad argument; its message is what the plugin call rejects with. */
     public static final class ArgumentException extends Exception {
+        private static final long serialVersionUID = 1L;
+
         public ArgumentException(String message) {
             super(message);
         }
@@ -141,6 +143,13 @@ public final class PingCore {
         }
         Matcher header = HEADER.matcher(text);
         return Reply.failed(host, header.find() ? header.group(1) : "");
+    }
+
+    /** As {@link #parseReply(String, String)}, with a reply later than the caller's wait counted as none. */
+    public static Reply parseReply(String output, String host, int timeoutMs) {
+        Reply reply = parseReply(output, host);
+        // ping waits whole seconds, the caller may have asked for less.
+        return reply.success && reply.latency > timeoutMs ? Reply.failed(host, reply.ip) : reply;
     }
 
     /** Why no address could be found for the host, or null when the output names one. */

@@ -113,6 +113,15 @@ public final class PingCoreTest {
         }
     }
 
+    static void lateReplies() {
+        // -W waits whole seconds: a reply after the caller's 10 ms wait is no reply, but keeps its address.
+        PingCore.Reply late = PingCore.parseReply(ANDROID_OK, "h", 10);
+        same("late reply: success", false, late.success);
+        near("late reply: latency", -1.0, late.latency);
+        same("late reply: ip", "1.1.1.1", late.ip);
+        same("reply in time", true, PingCore.parseReply(ANDROID_OK, "h", 4000).success);
+    }
+
     static void series() {
         // A series of one process per request: success, timeout, success, unknown-host output, success.
         List<PingCore.Reply> results = new ArrayList<>();
@@ -190,6 +199,7 @@ public final class PingCoreTest {
 
     public static void main(String[] args) throws Exception {
         replies();
+        lateReplies();
         series();
         arguments();
         commands();
