@@ -71,10 +71,9 @@ public class IcmpPingPlugin: CAPPlugin, CAPBridgedPlugin {
         var hints = addrinfo(ai_flags: 0, ai_family: AF_INET, ai_socktype: SOCK_DGRAM, ai_protocol: 0,
                              ai_addrlen: 0, ai_canonname: nil, ai_addr: nil, ai_next: nil)
         var info: UnsafeMutablePointer<addrinfo>?
-        guard getaddrinfo(host, nil, &hints, &info) == 0, let first = info, let addr = first.pointee.ai_addr else {
-            return nil
-        }
-        defer { freeaddrinfo(info) }
+        guard getaddrinfo(host, nil, &hints, &info) == 0, let first = info else { return nil }
+        defer { freeaddrinfo(first) }
+        guard let addr = first.pointee.ai_addr else { return nil }
         return addr.withMemoryRebound(to: sockaddr_in.self, capacity: 1) { $0.pointee }
     }
 
@@ -108,7 +107,8 @@ public class IcmpPingPlugin: CAPPlugin, CAPBridgedPlugin {
             let now = DispatchTime.now().uptimeNanoseconds
             if now >= deadline { return .failed(host, ip) }
             let left = deadline - now
-            var wait = timeval(tv_sec: Int(left / 1_000_000_000), tv_usec: Int32((left % 1_000_000_000) / 1000))
+            // A zero receive time-out would mean "wait for ever".
+            var wait = timeval(tv_sec: Int(left / 1_000_000_000), tv_usec: Int32(max(1, (left % 1_000_000_000) / 1000)))
             setsockopt(fd, SOL_SOCKET, SO_RCVTIMEO, &wait, socklen_t(MemoryLayout<timeval>.size))
             let n = recv(fd, &buffer, buffer.count, 0)
             if n <= 0 { return .failed(host, ip) }

@@ -52,7 +52,7 @@ enum PingCore {
 
     static func checkMs(_ name: String, _ value: Any?, fallback: Int, min: Int, max: Int) throws -> Int {
         guard let value = value, !(value is NSNull) else { return fallback }
-        guard let number = value as? NSNumber, !(value is Bool) else {
+        guard let number = value as? NSNumber else {
             throw ArgumentError(message: "\(name) must be a number of milliseconds")
         }
         let ms = number.doubleValue
