@@ -67,6 +67,8 @@ test('a build without mixed content cannot reach an http billing server from the
   await expect
     .poll(() => page.evaluate(() => window.kelvoraDevice.webView.refused.some((u) => u.includes('/api/'))))
     .toBe(true)
-  // the app never hears a 401 either: it stays signed in, on the dashboard
+  // No answer arrives, not even a 401: the dashboard shows its load failure and no subscriber's name.
+  await expect(page.locator('.k-dash-error[role="alert"]')).toBeVisible({ timeout: 15_000 })
+  await expect(page.getByRole('heading', { name: 'Customer' })).toBeVisible()
   await expect(page).toHaveURL(/\/tabs\/dashboard$/)
 })
