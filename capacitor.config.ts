@@ -4,6 +4,12 @@ const config: CapacitorConfig = {
   appId: 'id.kelvora.app',
   appName: 'Kelvora',
   webDir: 'dist',
+  android: {
+    // The app is served from https://localhost, and the speed-test servers (and a billing server the
+    // subscriber scanned) may be plain http: streamed downloads, the loaded-latency probes and the account
+    // feeds need the web view's own fetch to reach them, which Android refuses as mixed content otherwise.
+    allowMixedContent: true,
+  },
   plugins: {
     // The app itself tells the updater when a bundle is good (notifyAppReady at mount).
     CapacitorUpdater: { autoUpdate: false },

@@ -1,4 +1,5 @@
 import { CapacitorHttp } from '@capacitor/core'
+import { base64ToBytes } from './base64'
 import type { HttpRequest, HttpResponse, NativeHttpPort } from './types'
 
 const TIMEOUT_TEXT = /time(d)?[\s-]?out/i
@@ -20,6 +21,7 @@ export const capacitorHttp = {
         method: req.method ?? 'GET',
         headers: req.headers,
         data: req.data,
+        dataType: req.dataType,
         connectTimeout: req.connectTimeout,
         readTimeout: req.readTimeout,
         responseType: req.responseType,
@@ -68,7 +70,8 @@ export function createFetchHttp(
       const headers = { ...req.headers }
       let body: BodyInit | undefined
       if (req.data !== undefined) {
-        if (typeof req.data === 'string') body = req.data
+        if (req.dataType === 'file' && typeof req.data === 'string') body = base64ToBytes(req.data)
+        else if (typeof req.data === 'string') body = req.data
         else {
           body = JSON.stringify(req.data)
           if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))

@@ -12,12 +12,27 @@ beforeEach(() => {
 })
 
 /** One page load of the simulated phone over the browser's (shared) storage. */
-function boot(device: 'android' | 'ios' = 'android') {
+function boot(device: 'android' | 'ios' = 'android', buildAllowsMixedContent = true) {
   const target: { kelvoraDevice?: KelvoraDevice } = {}
   const reload = vi.fn()
-  const platform = createSimulatorPlatform({ device, indexedDB: idb, target, reload, progressStepMs: 0 })
+  const sent: string[] = []
+  const fetchHost = {
+    fetch: (async (input: RequestInfo | URL) => {
+      sent.push(String(input))
+      return new Response('pong', { headers: { 'content-type': 'text/plain' } })
+    }) as typeof fetch,
+  }
+  const platform = createSimulatorPlatform({
+    device,
+    indexedDB: idb,
+    target,
+    reload,
+    progressStepMs: 0,
+    fetchHost,
+    buildAllowsMixedContent,
+  })
   if (!target.kelvoraDevice) throw new Error('kelvoraDevice was not installed')
-  return { platform, device: target.kelvoraDevice, reload }
+  return { platform, device: target.kelvoraDevice, reload, fetchHost, sent }
 }
 
 describe('choosing the simulated device', () => {
@@ -36,9 +51,42 @@ describe('choosing the simulated device', () => {
 })
 
 describe('the simulated phone', () => {
-  it('is a native platform of the chosen name', () => {
+  it('is a native platform of the chosen name, with the native HTTP client', () => {
     const { platform } = boot('ios')
-    expect([platform.name, platform.isNative]).toEqual(['ios', true])
+    expect([platform.name, platform.isNative, platform.http.native]).toEqual(['ios', true, true])
+  })
+
+  it.each([
+    ['android', true, null, 'sent'],
+    ['android', false, null, 'refused'],
+    ['android', true, false, 'refused'],
+    ['android', false, true, 'sent'],
+    ['ios', false, false, 'sent'],
+  ] as const)(
+    '%s web view, build allows mixed content: %s, changed to %s: an http fetch is %s',
+    async (name, build, changed, outcome) => {
+      const { fetchHost, device } = boot(name, build)
+      if (changed !== null) device.webView.setMixedContent(changed)
+      const quiet = vi.spyOn(console, 'error').mockImplementation(() => {})
+      const result = await fetchHost.fetch('http://192.0.2.7/latency.txt').then(
+        () => 'sent',
+        () => 'refused',
+      )
+      quiet.mockRestore()
+      expect(result).toBe(outcome)
+      expect(device.webView.refused).toEqual(outcome === 'refused' ? ['http://192.0.2.7/latency.txt'] : [])
+      // the native client is outside the web view and always goes out
+      const again = boot(name, build)
+      await again.platform.http.request({ url: 'http://192.0.2.7/latency.txt' })
+      expect(again.sent).toEqual(['http://192.0.2.7/latency.txt'])
+    },
+  )
+
+  it('a second start keeps one guard on the web view and the mixed-content choice', async () => {
+    const first = boot('android', true)
+    first.device.webView.setMixedContent(false)
+    const second = boot('android', true)
+    expect(second.device.webView.insecureAllowed).toBe(false)
   })
 
   it('keeps the persisted keys across a reload, the token readable only through the controls', async () => {

@@ -1,7 +1,16 @@
 // Dev and e2e builds only (see index.ts): a phone simulated in the browser, steered from outside
 // through `window.kelvoraDevice`. Documented in README.md beside this file.
-import { browserHttp } from './http'
+import capacitorConfig from '../../capacitor.config'
+import type { IcmpPingPlugin } from './icmpPing'
 import { createListenerSet, listenIonBackButton, pressHardwareBack } from './listeners'
+import {
+  APP_ORIGIN,
+  createPluginProxy,
+  createSimulatedNativeHttp,
+  guardWebViewFetch,
+  type NativeHttpRecord,
+  unguarded,
+} from './nativeBridge'
 import { createOutcomeQueue, settleOutcome } from './outcomeQueue'
 import { createBrowserStorage } from './storage'
 import {
@@ -79,6 +88,20 @@ export interface KelvoraDevice {
     /** Every file the app handed to the system, with its content type. */
     readonly openedFiles: Array<{ path: string; contentType: string }>
   }
+  webView: {
+    /** The origin the shell serves the app from. */
+    readonly origin: string
+    /** Whether the web view may fetch from http:// hosts (the build's setting unless changed). */
+    readonly insecureAllowed: boolean
+    /** Simulates a build that allows (true) or refuses (false) mixed content; kept across reloads. */
+    setMixedContent(allowed: boolean): void
+    /** Every address the web view refused, oldest first (the last 200). */
+    readonly refused: string[]
+  }
+  http: {
+    /** Every request sent through the native HTTP client, oldest first (the last 500). */
+    readonly requests: NativeHttpRecord[]
+  }
 }
 
 const PREFIX = 'kelvora-sim:'
@@ -86,6 +109,7 @@ const DEVICE_KEY = `${PREFIX}device`
 const PUSH_PERMISSION_KEY = `${PREFIX}push-permission`
 const CAMERA_PERMISSION_KEY = `${PREFIX}camera-permission`
 const UPDATER_KEY = `${PREFIX}updater`
+const MIXED_CONTENT_KEY = `${PREFIX}mixed-content`
 export const SIMULATOR_STORAGE = { prefix: `${PREFIX}storage:`, keyDatabase: 'kelvora-sim-keys' }
 
 const isDevice = (value: string | null): value is SimulatedDevice => value === 'android' || value === 'ios'
@@ -123,6 +147,16 @@ export interface SimulatorOptions {
   reload?: () => void
   /** Pause between simulated progress reports. */
   progressStepMs?: number
+  /** Whose `fetch` is the web view's (the window's by default); the simulator puts the shell's rules on it. */
+  fetchHost?: { fetch: typeof fetch }
+  /** Whether the build allows mixed content on Android; by default the app's Capacitor setting. */
+  buildAllowsMixedContent?: boolean
+}
+
+/** Keeps at most `max` entries, dropping the oldest. */
+function pushBounded<T>(list: T[], entry: T, max: number) {
+  list.push(entry)
+  if (list.length > max) list.splice(0, list.length - max)
 }
 
 interface UpdaterState {
@@ -137,6 +171,9 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
   const target = options.target ?? (globalThis.window as { kelvoraDevice?: KelvoraDevice })
   const reload = options.reload ?? (() => globalThis.location.reload())
   const stepMs = options.progressStepMs ?? 250
+  const fetchHost = options.fetchHost ?? globalThis
+  const buildAllowsMixedContent =
+    options.buildAllowsMixedContent ?? capacitorConfig.android?.allowMixedContent === true
   const storage = createBrowserStorage({
     ...SIMULATOR_STORAGE,
     localStorage: local,
@@ -203,6 +240,28 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
   const fileProgress = createListenerSet<FileProgress>()
   let bundleCount = 0
 
+  // The web view's rules (iOS: the app's origin is not https, so only App Transport Security applies, and
+  // the shell allows plain http). Native requests go out on the unguarded fetch, outside the web view.
+  const rawFetch = unguarded(fetchHost.fetch).bind(fetchHost)
+  const refused: string[] = []
+  const nativeRequests: NativeHttpRecord[] = []
+  const insecureAllowed = () => {
+    if (options.device === 'ios') return true
+    const chosen = local.getItem(MIXED_CONTENT_KEY)
+    return chosen === 'allowed' ? true : chosen === 'blocked' ? false : buildAllowsMixedContent
+  }
+  fetchHost.fetch = guardWebViewFetch(rawFetch, {
+    origin: APP_ORIGIN[options.device],
+    insecureAllowed,
+    refused: (url) => pushBounded(refused, url, 200),
+  })
+  const nativeHttp = createSimulatedNativeHttp(options.device, rawFetch, (entry) =>
+    pushBounded(nativeRequests, entry, 500),
+  )
+  // The shell registers no IcmpPing here (a browser sends no ICMP echo): the plugin object is the
+  // bridge's, whose every method rejects, so the speed test measures latency over HTTP.
+  const icmpPing = createPluginProxy<IcmpPingPlugin>('IcmpPing', options.device, {})
+
   const platform: Platform = {
     name: options.device,
     isNative: true,
@@ -248,15 +307,8 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
     },
     statusBar: { setLightStyle: async () => {}, setOverlaysWebView: async () => {} },
     settings: { openAppSettings: async () => {} },
-    http: browserHttp,
-    // A browser sends no ICMP echo, and the web stand-in would time the host's port 80, which is not the
-    // demo server's: the simulated phone acts as one without the plugin, so latency is measured over HTTP.
-    loadIcmpPing: async () => ({
-      plugin: {
-        ping: () => Promise.reject(new Error('IcmpPing is not implemented on the simulated device')),
-        pingMultiple: () => Promise.reject(new Error('IcmpPing is not implemented on the simulated device')),
-      },
-    }),
+    http: nativeHttp,
+    loadIcmpPing: async () => ({ plugin: icmpPing }),
     files: {
       async downloadToCache({ fileName }, onProgress) {
         await play(fileOutcomes.shift() ?? 'success', (step) => {
@@ -357,6 +409,15 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
       nextDownload: (outcome) => void fileOutcomes.push(outcome),
       openedFiles,
     },
+    webView: {
+      origin: APP_ORIGIN[options.device],
+      get insecureAllowed() {
+        return insecureAllowed()
+      },
+      setMixedContent: (allowed) => local.setItem(MIXED_CONTENT_KEY, allowed ? 'allowed' : 'blocked'),
+      refused,
+    },
+    http: { requests: nativeRequests },
   }
   target.kelvoraDevice = device
   return platform

@@ -138,6 +138,11 @@ export interface HttpRequest {
   headers?: Record<string, string>
   /** A string is sent as is; anything else as JSON. */
   data?: unknown
+  /**
+   * `'file'`: `data` is standard base64 (no line breaks) of a binary body, sent as those bytes with the
+   * request's own Content-Type. The native bridge carries only text and JSON; this is its form for bytes.
+   */
+  dataType?: 'file'
   /** Milliseconds until the answer's head must have arrived. */
   connectTimeout?: number
   /** Milliseconds allowed for reading the answer's body. */

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import type { PingSeries } from '@/platform/icmpPing'
+import type { IcmpPingPlugin, PingSeries } from '@/platform/icmpPing'
+import { createPluginProxy } from '@/platform/nativeBridge'
 import { SpeedtestService } from './SpeedtestService'
 import { createEngineHarness, type LineOptions } from './simulatedLine'
 import { SpeedtestConfig as C } from './speedtestConfig'
@@ -232,6 +233,43 @@ describe('latency', () => {
     const gets = e.line.requests.filter((q) => q.kind === 'get')
     expect(gets).toHaveLength(10)
     expect(gets[0].url).toMatch(/^http:\/\/sp1\.example\.net:8080\/speedtest\/latency\.txt\?t=\d+$/)
+    expect(r.latency).toBe(5)
+  })
+
+  // The bridge's plugin object answers `then` too: a promise resolved with it would never settle.
+  it.each([
+    [
+      'the bridge’s object, whose `then` rejects',
+      (pingMultiple: IcmpPingPlugin['pingMultiple']) =>
+        createPluginProxy<IcmpPingPlugin>('IcmpPing', 'android', { pingMultiple }),
+    ],
+    [
+      'an object whose `then` throws',
+      (pingMultiple: IcmpPingPlugin['pingMultiple']) =>
+        new Proxy({} as IcmpPingPlugin, {
+          get: (_, prop) => {
+            if (prop === 'pingMultiple') return pingMultiple
+            throw new Error(`"IcmpPing.${String(prop)}()" is not implemented on android`)
+          },
+        }),
+    ],
+  ])('uses a plugin proxy without ever resolving a promise with it: %s', async (_kind, makePlugin) => {
+    const plugin = makePlugin(() => Promise.resolve(series([9, 11, 13])))
+    const e = engine({ payloadMbps: 10 }, { loadIcmpPing: () => Promise.resolve({ plugin }) })
+    const r = await e.time.settle(e.svc.pingTest(server().url), 10_000)
+    expect(r.latency).toBe(9)
+    expect(e.line.requests).toEqual([])
+    // and again, from the engine's cache of the loaded plugin
+    expect((await e.time.settle(e.svc.pingTest(server().url), 10_000)).latency).toBe(9)
+  })
+
+  it('falls back to HTTP probes when the bridge has no native side for the plugin', async () => {
+    const plugin = createPluginProxy<IcmpPingPlugin>('IcmpPing', 'android', {})
+    const e = engine({ payloadMbps: 10 }, { loadIcmpPing: () => Promise.resolve({ plugin }) })
+    const r = await e.time.settle(e.svc.pingTest(server().url), 30_000)
+    expect(e.logs).toContain(
+      'ICMP failed, falling back to HTTP: "IcmpPing.pingMultiple()" is not implemented on android',
+    )
     expect(r.latency).toBe(5)
   })
 

@@ -242,21 +242,22 @@ export class SpeedtestService {
 
   // ---- latency ----
 
-  private async loadIcmp(): Promise<IcmpPingPlugin> {
+  // The plugin bridge answers every property, `then` included, with a method that rejects: a promise resolved
+  // with the plugin itself would call that `then` and never settle. So the plugin only ever travels in a wrapper.
+  private async loadIcmp(): Promise<{ plugin: IcmpPingPlugin }> {
     if (!this.icmpPing) {
       const load =
         this.deps.loadIcmpPing ?? (() => import('@/platform/icmpPing').then((m) => ({ plugin: m.IcmpPing })))
-      // Held in a wrapper: the plugin bridge answers every property, `then` included, so it must not be awaited.
       this.icmpPing = await load()
     }
-    return this.icmpPing.plugin
+    return this.icmpPing
   }
 
   async pingTest(serverUrl: string, onProbe?: (ms: number) => void): Promise<LatencyResult> {
     const host = hostOf(serverUrl)
     this.log(`ICMP Ping to: ${host}`)
     try {
-      const plugin = await this.loadIcmp()
+      const { plugin } = await this.loadIcmp()
       const series = await plugin.pingMultiple({
         host,
         count: ICMP_PING_COUNT,

@@ -1,5 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
+import { base64ToBytes } from '@/platform/base64'
+import { bridgeRefusal } from '@/platform/nativeBridge'
 import { createNativeTransport, type NativeHttpClient } from './transport'
 
 type Request = Parameters<NativeHttpClient['request']>[0]
@@ -21,6 +23,11 @@ describe('native transport', () => {
 
   it.each([
     ['a base64 body from the bridge', Buffer.from(bytes).toString('base64'), 3001],
+    [
+      'Android’s base64, broken every 76 characters',
+      `${Buffer.from(bytes).toString('base64').replace(/.{76}/g, '$&\n')}\n`,
+      3001,
+    ],
     ['an ArrayBuffer', bytes.buffer, 3001],
     ['a byte view', bytes.subarray(1), 3000],
     ['no body', null, 0],
@@ -31,19 +38,36 @@ describe('native transport', () => {
     expect(seen[0]).toMatchObject({ method: 'GET', responseType: 'arraybuffer', readTimeout: 10_000 })
   })
 
-  it('posts raw bytes as application/octet-stream within 10 s and gets with the 30 s default', async () => {
-    const { transport, seen } = nativeClient(async () => ({ status: 200, data: 'size=4' }))
-    const body = new Uint8Array([1, 2, 3, 4])
+  it.each([
+    ['a small body', 4],
+    ['a 256 KiB chunk', 262_144],
+    ['an odd length', 3001],
+  ])('posts %s as base64 file data the bridge accepts and decodes to the same bytes', async (_n, size) => {
+    const { transport, seen } = nativeClient(async () => ({ status: 200, data: `size=${size}` }))
+    const body = new Uint8Array(size).map((_, i) => (i * 31 + 7) & 0xff)
     await transport.httpPost('http://sp.example.net/upload.php?t=1', body)
-    await transport.httpGet('http://sp.example.net/latency.txt?t=2')
-    expect(seen[0]).toMatchObject({
+    await transport.httpPost('http://sp.example.net/upload.php?t=2', body)
+    const [first, second] = seen
+    expect(bridgeRefusal(first)).toBeNull()
+    expect(first).toMatchObject({
       method: 'POST',
-      data: body,
+      dataType: 'file',
       headers: { 'Content-Type': 'application/octet-stream' },
       connectTimeout: 10_000,
       readTimeout: 10_000,
     })
-    expect(seen[1]).toEqual({
+    expect(typeof first.data).toBe('string')
+    // What goes on the wire is exactly the chunk: the bytes the engine counts.
+    expect(Buffer.from(base64ToBytes(first.data as string)).equals(Buffer.from(body))).toBe(true)
+    // The bridge carries the call as JSON: its text stays within 4/3 of the payload (+ quotes).
+    expect(JSON.stringify(first.data).length).toBeLessThanOrEqual(Math.ceil(size / 3) * 4 + 2)
+    expect(second.data).toBe(first.data)
+  })
+
+  it('gets with the 30 s default and no body', async () => {
+    const { transport, seen } = nativeClient(async () => ({ status: 200, data: 'ok' }))
+    await transport.httpGet('http://sp.example.net/latency.txt?t=2')
+    expect(seen[0]).toEqual({
       url: 'http://sp.example.net/latency.txt?t=2',
       method: 'GET',
       connectTimeout: 30_000,

@@ -1,3 +1,4 @@
+import { base64ByteLength, bytesToBase64 } from '@/platform/base64'
 import { NATIVE_DEFAULT_TIMEOUT_MS, NATIVE_TRANSFER_TIMEOUT_MS } from './speedtestConfig'
 
 /** The platform's native HTTP client, as far as the speed test needs it. */
@@ -7,6 +8,8 @@ export interface NativeHttpClient {
     method: 'GET' | 'POST'
     headers?: Record<string, string>
     data?: unknown
+    /** `'file'`: `data` is base64 text that the bridge decodes and sends as the raw body. */
+    dataType?: 'file'
     connectTimeout?: number
     readTimeout?: number
     responseType?: 'arraybuffer' | 'json' | 'text'
@@ -90,20 +93,13 @@ async function streamWithFetch(fetchFn: typeof fetch, url: string, onChunk: (byt
   return true
 }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/
-
-// The native bridge hands binary bodies over as base64 text; counting its characters would over-read by a third.
+// The native bridge hands binary bodies over as base64 text (Android's with a line break every 76 characters);
+// counting its characters would over-read by a third.
 function bodyLength(data: unknown): number {
   if (data == null) return 0
   if (data instanceof ArrayBuffer) return data.byteLength
   if (ArrayBuffer.isView(data)) return data.byteLength
-  if (typeof data === 'string') {
-    if (data.length % 4 === 0 && BASE64.test(data)) {
-      const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0
-      return (data.length / 4) * 3 - padding
-    }
-    return new TextEncoder().encode(data).byteLength
-  }
+  if (typeof data === 'string') return base64ByteLength(data) ?? new TextEncoder().encode(data).byteLength
   if (data instanceof Blob) return data.size
   return 0
 }
@@ -115,6 +111,19 @@ function nativeError(err: unknown, fallback: string): Error {
 
 /** Through the native HTTP client; streamed downloads always go through the web facility, which can stream. */
 export function createNativeTransport(http: NativeHttpClient, fetchFn: typeof fetch): SpeedtestTransport {
+  // The bridge takes only text or JSON: a byte array would be JSON-stringified into an object of numbered
+  // keys, about 12 characters per byte. Binary goes as base64 with the file data type, which the bridge
+  // decodes back into the raw body. The engine sends the same few buffers over and over, so each is
+  // encoded once.
+  const encoded = new WeakMap<Uint8Array, string>()
+  const base64Of = (body: Uint8Array) => {
+    let text = encoded.get(body)
+    if (text === undefined) {
+      text = bytesToBase64(body)
+      encoded.set(body, text)
+    }
+    return text
+  }
   return {
     async httpGet(url) {
       try {
@@ -134,7 +143,9 @@ export function createNativeTransport(http: NativeHttpClient, fetchFn: typeof fe
         const res = await http.request({
           url,
           method: 'POST',
-          data: body,
+          data: base64Of(body),
+          dataType: 'file',
+          // Without a content type the Android bridge writes no body at all.
           headers: OCTET_STREAM,
           connectTimeout: NATIVE_TRANSFER_TIMEOUT_MS,
           readTimeout: NATIVE_TRANSFER_TIMEOUT_MS,

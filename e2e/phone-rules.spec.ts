@@ -1,0 +1,74 @@
+import type { Request } from '@playwright/test'
+import { expect, test } from './fixtures'
+
+// The simulated Android keeps a phone's network rules: the web view (origin https://localhost) refuses
+// http:// hosts unless the build allows mixed content, and the native HTTP client carries only what the
+// bridge carries.
+const RATE = { down: 40, up: 20 }
+test.use({ demoRate: RATE })
+
+const CHUNKS = [262_144, 524_288, 2_097_152, 4_194_304]
+
+test('a build without mixed content: the speed test still completes over native HTTP, uploads as raw bytes', async ({
+  page,
+  openSignedIn,
+}) => {
+  test.setTimeout(120_000)
+  await openSignedIn()
+  await page.evaluate(() => window.kelvoraDevice.webView.setMixedContent(false))
+  expect(await page.evaluate(() => window.kelvoraDevice.webView.origin)).toBe('https://localhost')
+
+  const uploads: Request[] = []
+  page.on('request', (r) => {
+    if (r.method() === 'POST' && r.url().includes('/speedtest/upload.php')) uploads.push(r)
+  })
+
+  await page.getByRole('button', { name: 'Speed Test' }).click()
+  const screen = page.locator('.k-speedtest-page')
+  await expect(screen.getByText('Server: Kelvora Net Demo server • Indonesia')).toBeVisible()
+  await screen.getByRole('button', { name: 'Start Speed Test' }).click()
+  await expect(screen.getByText('Test Complete')).toBeVisible({ timeout: 90_000 })
+
+  const [ping, , down, up] = await screen.locator('.st-figure__value strong').allInnerTexts()
+  expect(ping).toMatch(/^\d+$/)
+  // Streamed downloads are refused, so whole bodies come through native HTTP as base64: counted as bytes.
+  expect(Number(down)).toBeGreaterThan(RATE.down * 1.06 * 0.8)
+  expect(Number(down)).toBeLessThan(RATE.down * 1.06 * 1.2)
+  expect(Number(up)).toBeGreaterThan(RATE.up * 1.06 * 0.8)
+  expect(Number(up)).toBeLessThan(RATE.up * 1.06 * 1.5)
+
+  const { refused, requests } = await page.evaluate(() => ({
+    refused: window.kelvoraDevice.webView.refused,
+    requests: window.kelvoraDevice.http.requests,
+  }))
+  expect(refused.some((u) => /\/speedtest\/random\d+x\d+\.jpg\?/.test(u))).toBe(true)
+  expect(refused.some((u) => /\/speedtest\/latency\.txt\?/.test(u))).toBe(true)
+  const nativeUploads = requests.filter((r) => r.method === 'POST')
+  expect(nativeUploads.length).toBeGreaterThan(0)
+  for (const r of nativeUploads) expect(CHUNKS).toContain(r.bytes)
+
+  // What reached the server is the chunk itself, not its base64 text nor a JSON object of numbered keys.
+  expect(uploads.length).toBeGreaterThan(0)
+  for (const r of uploads.slice(0, 5)) {
+    const body = r.postDataBuffer() ?? Buffer.alloc(0)
+    expect(CHUNKS).toContain(body.length)
+    expect(body.some((b) => b > 0x7f)).toBe(true)
+    expect(r.headers()['content-type']).toBe('application/octet-stream')
+  }
+})
+
+test('a build without mixed content cannot reach an http billing server from the web view', async ({
+  page,
+  openSignedIn,
+}) => {
+  await openSignedIn()
+  await page.evaluate(() => window.kelvoraDevice.webView.setMixedContent(false))
+  await page.reload()
+  await expect
+    .poll(() => page.evaluate(() => window.kelvoraDevice.webView.refused.some((u) => u.includes('/api/'))))
+    .toBe(true)
+  // No answer arrives, not even a 401: the dashboard shows its load failure and no subscriber's name.
+  await expect(page.locator('.k-dash-error[role="alert"]')).toBeVisible({ timeout: 15_000 })
+  await expect(page.getByRole('heading', { name: 'Customer' })).toBeVisible()
+  await expect(page).toHaveURL(/\/tabs\/dashboard$/)
+})

@@ -1,0 +1,127 @@
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { checkNative, parsePlist } from './check-native'
+
+const repo = join(import.meta.dirname, '..')
+const copies: string[] = []
+
+/** A copy of the files the check reads, so a case can break one. */
+function project(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'kelvora-native-'))
+  copies.push(dir)
+  for (const file of ['package.json', 'capacitor.config.ts']) cpSync(join(repo, file), join(dir, file))
+  cpSync(join(repo, 'android/app/src/main'), join(dir, 'android/app/src/main'), {
+    recursive: true,
+    filter: (src) => !src.includes('/assets/public'),
+  })
+  cpSync(join(repo, 'android/capacitor.settings.gradle'), join(dir, 'android/capacitor.settings.gradle'))
+  cpSync(join(repo, 'ios/App'), join(dir, 'ios/App'), {
+    recursive: true,
+    filter: (src) => !src.includes('/public'),
+  })
+  return dir
+}
+
+function edit(dir: string, file: string, change: (text: string) => string) {
+  const path = join(dir, file)
+  const before = readFileSync(path, 'utf8')
+  const after = change(before)
+  if (after === before) throw new Error(`the edit of ${file} changed nothing`)
+  writeFileSync(path, after)
+}
+
+afterEach(() => {
+  for (const dir of copies.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+const modules = join(repo, 'node_modules')
+const PLIST = 'ios/App/App/Info.plist'
+const MANIFEST = 'android/app/src/main/AndroidManifest.xml'
+const dropKey = (key: string) => (t: string) =>
+  t.replace(new RegExp(`\\s*<key>${key}</key>\\s*<string>[^<]*</string>`), '')
+
+describe('npm run check:native', () => {
+  it('passes on the projects as committed', () => {
+    expect(checkNative(project(), modules)).toEqual([])
+  })
+
+  it.each<[string, string, (t: string) => string, Array<{ owner: string; missing: RegExp }>]>([
+    [
+      'a missing camera usage description',
+      PLIST,
+      dropKey('NSCameraUsageDescription'),
+      [
+        { owner: '@capacitor/camera', missing: /NSCameraUsageDescription/ },
+        { owner: '@capacitor-mlkit/barcode-scanning', missing: /NSCameraUsageDescription/ },
+      ],
+    ],
+    [
+      'an empty photo-library description',
+      PLIST,
+      (t) => t.replace(/(<key>NSPhotoLibraryUsageDescription<\/key>\s*<string>)[^<]*/, '$1  '),
+      [{ owner: '@capacitor/camera', missing: /NSPhotoLibraryUsageDescription/ }],
+    ],
+    [
+      'the camera permission commented out',
+      MANIFEST,
+      (t) =>
+        t.replace(
+          '<uses-permission android:name="android.permission.CAMERA" />',
+          '<!-- <uses-permission android:name="android.permission.CAMERA" /> -->',
+        ),
+      [{ owner: '@capacitor-mlkit/barcode-scanning', missing: /CAMERA/ }],
+    ],
+    [
+      'no notification permission',
+      MANIFEST,
+      (t) => t.replace(/\s*<uses-permission android:name="android.permission.POST_NOTIFICATIONS" \/>/, ''),
+      [{ owner: '@capacitor/push-notifications', missing: /POST_NOTIFICATIONS/ }],
+    ],
+    [
+      'ATS web-content key that silences the general one',
+      PLIST,
+      (t) =>
+        t.replace(
+          '<key>NSAllowsArbitraryLoads</key>',
+          '<key>NSAllowsArbitraryLoadsInWebContent</key><true/><key>NSAllowsArbitraryLoads</key>',
+        ),
+      [{ owner: 'app', missing: /no NSAllowsArbitraryLoadsInWebContent/ }],
+    ],
+    [
+      'the deep-link scheme changed',
+      'android/app/src/main/res/values/strings.xml',
+      (t) => t.replace('>rantiko<', '>id.kelvora.app<'),
+      [{ owner: '@capacitor/app', missing: /rantiko/ }],
+    ],
+    [
+      'a plugin not synced into the iOS project',
+      'ios/App/Podfile',
+      (t) => t.replace(/\n\s*pod 'CapacitorCamera'[^\n]*/, ''),
+      [{ owner: '@capacitor/camera', missing: /cap sync/ }],
+    ],
+  ])('fails on %s', (_name, file, change, expected) => {
+    const dir = project()
+    edit(dir, file, change)
+    const problems = checkNative(dir, modules)
+    expect(problems).toHaveLength(expected.length)
+    for (const e of expected) {
+      expect(problems.some((p) => p.owner === e.owner && e.missing.test(p.missing))).toBe(true)
+    }
+  })
+})
+
+describe('the property-list reader', () => {
+  it('reads dicts, arrays, texts and flags, and skips comments', () => {
+    const xml = `<?xml version="1.0" encoding="UTF-8"?>
+<plist version="1.0"><dict>
+  <key>A</key><string>x &amp; y</string>
+  <!-- <key>Gone</key><true/> -->
+  <key>B</key><array><string>one</string><integer>2</integer></array>
+  <key>C</key><dict><key>D</key><false/></dict>
+  <key>E</key><string/>
+</dict></plist>`
+    expect(parsePlist(xml)).toEqual({ A: 'x & y', B: ['one', 2], C: { D: false }, E: '' })
+  })
+})

@@ -1,0 +1,298 @@
+// Reads the native projects and reports every declaration that a plugin in package.json (or the app's own
+// network and deep-link rules) needs and the project lacks. `npm run check:native`; exit code 1 on a problem.
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+
+export interface Problem {
+  /** The plugin (or "app") whose documentation asks for it. */
+  owner: string
+  file: string
+  missing: string
+}
+
+type PlistValue = string | boolean | number | PlistValue[] | { [key: string]: PlistValue }
+
+/** A small reader for the XML property lists Xcode writes (dict, array, string, true/false, integer/real). */
+export function parsePlist(xml: string): PlistValue {
+  const tokens = xml
+    .replace(/<!--[\s\S]*?-->/g, '')
+    .replace(/<\?xml[^>]*\?>|<!DOCTYPE[^>]*>/g, '')
+    .match(/<[^>]+>|[^<]+/g)
+    ?.map((t) => t.trim())
+    .filter((t) => t.length > 0)
+  if (!tokens) throw new Error('not a property list')
+  let i = 0
+  const text = (close: string) => {
+    let value = ''
+    while (tokens[i] !== close) value += tokens[i++] ?? ''
+    i++
+    return value
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&quot;/g, '"')
+      .replace(/&amp;/g, '&')
+  }
+  const value = (): PlistValue => {
+    const t = tokens[i++]
+    if (t === '<dict>') {
+      const out: Record<string, PlistValue> = {}
+      while (tokens[i] !== '</dict>') {
+        if (tokens[i++] !== '<key>') throw new Error(`expected <key> in dict, got ${tokens[i - 1]}`)
+        const key = text('</key>')
+        out[key] = value()
+      }
+      i++
+      return out
+    }
+    if (t === '<dict/>') return {}
+    if (t === '<array>') {
+      const out: PlistValue[] = []
+      while (tokens[i] !== '</array>') out.push(value())
+      i++
+      return out
+    }
+    if (t === '<array/>') return []
+    if (t === '<string>') return text('</string>')
+    if (t === '<string/>') return ''
+    if (t === '<true/>') return true
+    if (t === '<false/>') return false
+    if (t === '<integer>' || t === '<real>') return Number(text(t === '<integer>' ? '</integer>' : '</real>'))
+    throw new Error(`unexpected ${t}`)
+  }
+  while (tokens[i] !== '<plist version="1.0">' && !tokens[i]?.startsWith('<plist')) i++
+  i++
+  return value()
+}
+
+const read = (root: string, file: string) => {
+  const path = join(root, file)
+  return existsSync(path) ? readFileSync(path, 'utf8') : null
+}
+
+const APP_SCHEME = 'rantiko'
+const ANDROID_MANIFEST = 'android/app/src/main/AndroidManifest.xml'
+const ANDROID_STRINGS = 'android/app/src/main/res/values/strings.xml'
+const INFO_PLIST = 'ios/App/App/Info.plist'
+const ENTITLEMENTS = 'ios/App/App/App.entitlements'
+const PBXPROJ = 'ios/App/App.xcodeproj/project.pbxproj'
+const APP_DELEGATE = 'ios/App/App/AppDelegate.swift'
+
+export function checkNative(root: string, modules: string = join(root, 'node_modules')): Problem[] {
+  const problems: Problem[] = []
+  const need = (owner: string, file: string, ok: boolean, missing: string) => {
+    if (!ok) problems.push({ owner, file, missing })
+  }
+  const pkg = JSON.parse(read(root, 'package.json') ?? '{}') as { dependencies?: Record<string, string> }
+  const deps = Object.keys(pkg.dependencies ?? {})
+  const uses = (name: string) => deps.includes(name)
+
+  for (const dir of ['android', 'ios'])
+    need('app', dir, existsSync(join(root, dir)), `the ${dir}/ project (npx cap add ${dir})`)
+  if (problems.length) return problems
+
+  // Android
+  const manifest = read(root, ANDROID_MANIFEST) ?? ''
+  const strings = read(root, ANDROID_STRINGS) ?? ''
+  const resolve = (value: string) => {
+    const ref = /^@string\/(.+)$/.exec(value)
+    if (!ref) return value
+    return new RegExp(`<string name="${ref[1]}">([^<]*)</string>`).exec(strings)?.[1] ?? ''
+  }
+  const activeManifest = manifest.replace(/<!--[\s\S]*?-->/g, '')
+  const permission = (name: string) => activeManifest.includes(`android:name="android.permission.${name}"`)
+  const metaData = (name: string, value: string) =>
+    new RegExp(
+      `<meta-data[^>]*android:name="${name.replace(/\./g, '\\.')}"[^>]*android:value="[^"]*${value}`,
+    ).test(activeManifest)
+  const schemes = [...activeManifest.matchAll(/<data[^>]*android:scheme="([^"]+)"/g)].map((m) =>
+    resolve(m[1]),
+  )
+
+  // iOS
+  let plist: Record<string, PlistValue> = {}
+  const plistText = read(root, INFO_PLIST)
+  need('app', INFO_PLIST, plistText !== null, 'the file')
+  if (plistText) plist = parsePlist(plistText) as Record<string, PlistValue>
+  const described = (key: string) =>
+    typeof plist[key] === 'string' && (plist[key] as string).trim().length > 0
+  const pbxproj = read(root, PBXPROJ) ?? ''
+  const urlSchemes = (
+    (plist.CFBundleURLTypes as Array<Record<string, PlistValue>> | undefined) ?? []
+  ).flatMap((t) => (t.CFBundleURLSchemes as string[] | undefined) ?? [])
+
+  if (uses('@capacitor/camera')) {
+    for (const key of [
+      'NSCameraUsageDescription',
+      'NSPhotoLibraryUsageDescription',
+      'NSPhotoLibraryAddUsageDescription',
+    ])
+      need('@capacitor/camera', INFO_PLIST, described(key), `${key} (a usage text)`)
+    need(
+      '@capacitor/camera',
+      ANDROID_MANIFEST,
+      /<provider[^>]*androidx\.core\.content\.FileProvider[^>]*\$\{applicationId\}\.fileprovider/.test(
+        activeManifest.replace(/\s+/g, ' '),
+      ),
+      'the FileProvider with authority (applicationId).fileprovider',
+    )
+  }
+  if (uses('@capacitor-mlkit/barcode-scanning')) {
+    need(
+      '@capacitor-mlkit/barcode-scanning',
+      INFO_PLIST,
+      described('NSCameraUsageDescription'),
+      'NSCameraUsageDescription',
+    )
+    need(
+      '@capacitor-mlkit/barcode-scanning',
+      ANDROID_MANIFEST,
+      permission('CAMERA'),
+      'android.permission.CAMERA',
+    )
+    need(
+      '@capacitor-mlkit/barcode-scanning',
+      ANDROID_MANIFEST,
+      metaData('com.google.mlkit.vision.DEPENDENCIES', 'barcode_ui'),
+      'meta-data com.google.mlkit.vision.DEPENDENCIES = barcode_ui',
+    )
+  }
+  if (uses('@capacitor/push-notifications')) {
+    need(
+      '@capacitor/push-notifications',
+      ANDROID_MANIFEST,
+      permission('POST_NOTIFICATIONS'),
+      'android.permission.POST_NOTIFICATIONS',
+    )
+    const delegate = read(root, APP_DELEGATE) ?? ''
+    for (const name of [
+      'capacitorDidRegisterForRemoteNotifications',
+      'capacitorDidFailToRegisterForRemoteNotifications',
+    ])
+      need('@capacitor/push-notifications', APP_DELEGATE, delegate.includes(`.${name}`), `posting .${name}`)
+    const entitlements = read(root, ENTITLEMENTS)
+    need(
+      '@capacitor/push-notifications',
+      ENTITLEMENTS,
+      entitlements !== null &&
+        typeof (parsePlist(entitlements) as Record<string, PlistValue>)['aps-environment'] === 'string',
+      'aps-environment (Push Notifications capability)',
+    )
+    need(
+      '@capacitor/push-notifications',
+      PBXPROJ,
+      pbxproj.includes('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;'),
+      'CODE_SIGN_ENTITLEMENTS',
+    )
+  }
+  if (uses('@capacitor/app')) {
+    need(
+      '@capacitor/app',
+      ANDROID_MANIFEST,
+      schemes.includes(APP_SCHEME),
+      `an intent filter for ${APP_SCHEME}://`,
+    )
+    need(
+      '@capacitor/app',
+      INFO_PLIST,
+      urlSchemes.includes(APP_SCHEME),
+      `CFBundleURLSchemes with ${APP_SCHEME}`,
+    )
+  }
+  if (uses('@capacitor-community/file-opener')) {
+    // Android lets an app hand a package to the installer only with this permission (native updates).
+    need(
+      '@capacitor-community/file-opener',
+      ANDROID_MANIFEST,
+      permission('REQUEST_INSTALL_PACKAGES'),
+      'android.permission.REQUEST_INSTALL_PACKAGES',
+    )
+  }
+
+  // The app's plain-http servers: cleartext for native requests, mixed content for the web view.
+  const securityRef = /android:networkSecurityConfig="@xml\/([^"]+)"/.exec(activeManifest)?.[1]
+  const security = securityRef ? (read(root, `android/app/src/main/res/xml/${securityRef}.xml`) ?? '') : ''
+  need(
+    'app',
+    ANDROID_MANIFEST,
+    /<base-config[^>]*cleartextTrafficPermitted="true"/.test(security) ||
+      /usesCleartextTraffic="true"/.test(activeManifest),
+    'cleartext traffic allowed (network security configuration)',
+  )
+  const config = read(root, 'capacitor.config.ts') ?? ''
+  need(
+    'app',
+    'capacitor.config.ts',
+    /allowMixedContent:\s*true/.test(config),
+    'android.allowMixedContent: true',
+  )
+  const ats = (plist.NSAppTransportSecurity ?? {}) as Record<string, PlistValue>
+  need(
+    'app',
+    INFO_PLIST,
+    ats.NSAllowsArbitraryLoads === true,
+    'NSAppTransportSecurity NSAllowsArbitraryLoads',
+  )
+  // iOS ignores NSAllowsArbitraryLoads once this key is present, which would block native plain-http requests.
+  need(
+    'app',
+    INFO_PLIST,
+    !('NSAllowsArbitraryLoadsInWebContent' in ats),
+    'no NSAllowsArbitraryLoadsInWebContent',
+  )
+
+  // The app's own plugin.
+  const mainActivity = read(root, 'android/app/src/main/java/id/kelvora/app/MainActivity.java') ?? ''
+  need(
+    'IcmpPing',
+    'MainActivity.java',
+    mainActivity.includes('registerPlugin(IcmpPingPlugin.class)'),
+    'registerPlugin(IcmpPingPlugin.class)',
+  )
+  const androidPlugin = read(root, 'android/app/src/main/java/id/kelvora/app/icmp/IcmpPingPlugin.java') ?? ''
+  need(
+    'IcmpPing',
+    'IcmpPingPlugin.java',
+    androidPlugin.includes('@CapacitorPlugin(name = "IcmpPing")'),
+    '@CapacitorPlugin(name = "IcmpPing")',
+  )
+  const iosPlugin = read(root, 'ios/App/App/IcmpPingPlugin.swift') ?? ''
+  need('IcmpPing', 'IcmpPingPlugin.swift', iosPlugin.includes('jsName = "IcmpPing"'), 'jsName "IcmpPing"')
+  for (const file of ['IcmpPingPlugin.swift', 'PingCore.swift', 'MainViewController.swift'])
+    need(
+      'IcmpPing',
+      PBXPROJ,
+      pbxproj.includes(`/* ${file} in Sources */`),
+      `${file} in the App target's sources`,
+    )
+
+  // Every Capacitor plugin in package.json is in both projects (npx cap sync after adding one).
+  const gradle = read(root, 'android/capacitor.settings.gradle') ?? ''
+  const podfile = read(root, 'ios/App/Podfile') ?? ''
+  for (const dep of deps) {
+    const depPkg = read(modules, `${dep}/package.json`)
+    if (!depPkg || !(JSON.parse(depPkg) as { capacitor?: unknown }).capacitor) continue
+    if (dep === '@capacitor/android' || dep === '@capacitor/ios') continue
+    const gradleName = dep.replace(/^@/, '').replace(/\//g, '-')
+    need(
+      dep,
+      'android/capacitor.settings.gradle',
+      gradle.includes(`include ':${gradleName}'`),
+      'the plugin (run npx cap sync)',
+    )
+    need(
+      dep,
+      'ios/App/Podfile',
+      podfile.includes(`'../../node_modules/${dep}'`),
+      'the plugin (run npx cap sync)',
+    )
+  }
+  return problems
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const problems = checkNative(process.cwd())
+  for (const p of problems) console.error(`✗ ${p.owner}: ${p.file} lacks ${p.missing}`)
+  if (problems.length) process.exit(1)
+  console.log('Native projects declare what the plugins and the app need.')
+}
