@@ -132,3 +132,30 @@ test('the last method tapped wins over a slower fee answer for an earlier tap', 
   await expect(method(page, 'OVO')).toHaveAttribute('aria-pressed', 'false')
   await expect(top(page).getByRole('button', { name: 'Pay Now' })).toBeEnabled()
 })
+
+test('a first statistics load that ends in the background opens no live feed until the app is back', async ({
+  openSignedIn,
+  serverLog,
+}) => {
+  const page = await openSignedIn()
+  const statistics = await holdAnswers(page, /\/api\/mobile\/statistics$/)
+  await page.getByRole('button', { name: 'Traffic' }).click()
+  await expect(page).toHaveURL(/\/traffic$/)
+  await expect.poll(() => statistics.count()).toBe(1)
+
+  await page.evaluate(() => window.kelvoraDevice.app.setActive(false))
+  await statistics.release()
+  const released = Date.now()
+  await page.waitForTimeout(2_500)
+  const feeds = () => serverLog.api(/^\/statistics(\/bandwidth)?\/live$/, released)
+  expect(feeds()).toEqual([])
+  await expect(page.getByTestId('traffic-live')).not.toHaveText('Live')
+
+  await page.evaluate(() => window.kelvoraDevice.app.setActive(true))
+  await expect(page.getByTestId('traffic-live')).toHaveText('Live')
+  expect(
+    feeds()
+      .map((entry) => entry.url.split('?')[0])
+      .sort(),
+  ).toEqual(['/api/mobile/statistics/bandwidth/live', '/api/mobile/statistics/live'])
+})
