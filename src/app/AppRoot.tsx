@@ -8,6 +8,7 @@ import { AppInitializer } from './AppInitializer'
 import { AppRoutes } from './AppRoutes'
 import { BackButtonHandler } from './BackButtonHandler'
 import { DeepLinkHandler } from './DeepLinkHandler'
+import { AppErrorBoundary } from './ErrorBoundary'
 import { ServicesProvider } from './ServicesContext'
 import type { Services } from './services'
 import { UnauthorizedListener } from './UnauthorizedListener'
@@ -40,14 +41,16 @@ export function AppRoot({ services }: { services: Services }) {
       <I18nextProvider i18n={services.i18n}>
         <IonApp>
           <Toaster position="top-center" containerStyle={{ top: 'calc(env(safe-area-inset-top) + 12px)' }} />
-          <IonReactRouter>
-            <BackButtonHandler />
-            <DeepLinkHandler />
-            <UnauthorizedListener />
-            <PushBootstrap />
-            <AppInitializer onInitComplete={() => setAppReady(true)} />
-            <AppRoutes isAppReady={isAppReady} />
-          </IonReactRouter>
+          <AppErrorBoundary>
+            <IonReactRouter>
+              <BackButtonHandler />
+              <DeepLinkHandler />
+              <UnauthorizedListener />
+              <PushBootstrap />
+              <AppInitializer onInitComplete={() => setAppReady(true)} />
+              <AppRoutes isAppReady={isAppReady} />
+            </IonReactRouter>
+          </AppErrorBoundary>
         </IonApp>
       </I18nextProvider>
     </ServicesProvider>

@@ -17,6 +17,7 @@ import { SupportScreen } from '@/support/SupportScreen'
 import { TicketDetailScreen } from '@/support/TicketDetailScreen'
 import { TrafficScreen } from '@/traffic/TrafficScreen'
 import { UpdatePage } from '@/update/UpdatePage'
+import { guardPage } from './ErrorBoundary'
 import { SplashScreen } from './SplashScreen'
 
 /**
@@ -26,24 +27,24 @@ import { SplashScreen } from './SplashScreen'
 export function AppRoutes({ isAppReady }: { isAppReady: boolean }) {
   return (
     <IonRouterOutlet>
-      <Route path="/update" element={<UpdatePage />} />
-      <Route path="/scan-server" element={<ScanServerScreen />} />
-      <Route path="/" element={<SplashScreen isAppReady={isAppReady} />} />
-      <Route path="/select-language" element={<SelectLanguageScreen />} />
-      <Route path="/login" element={<LoginScreen />} />
-      <Route path="/forgot-password" element={<ForgotPasswordScreen />} />
-      <Route path="/bills" element={<BillListScreen />} />
-      <Route path="/pay-bill" element={<PayBillScreen />} />
-      <Route path="/billing/transaction/:id" element={<TransactionDetailScreen />} />
-      <Route path="/ticket/:id" element={<TicketDetailScreen />} />
-      <Route path="/create-ticket" element={<CreateTicketScreen />} />
-      <Route path="/support" element={<SupportScreen />} />
-      <Route path="/speed-test" element={<SpeedTestScreen />} />
-      <Route path="/about" element={<AboutScreen />} />
-      <Route path="/router-settings" element={<RouterSettingsScreen />} />
-      <Route path="/traffic" element={<TrafficScreen />} />
-      <Route path="/notification/:slug" element={<NotificationDetailScreen />} />
-      <Route path="/tabs/*" element={<TabsLayout />} />
+      <Route path="/update" element={guardPage(<UpdatePage />)} />
+      <Route path="/scan-server" element={guardPage(<ScanServerScreen />)} />
+      <Route path="/" element={guardPage(<SplashScreen isAppReady={isAppReady} />)} />
+      <Route path="/select-language" element={guardPage(<SelectLanguageScreen />)} />
+      <Route path="/login" element={guardPage(<LoginScreen />)} />
+      <Route path="/forgot-password" element={guardPage(<ForgotPasswordScreen />)} />
+      <Route path="/bills" element={guardPage(<BillListScreen />)} />
+      <Route path="/pay-bill" element={guardPage(<PayBillScreen />)} />
+      <Route path="/billing/transaction/:id" element={guardPage(<TransactionDetailScreen />)} />
+      <Route path="/ticket/:id" element={guardPage(<TicketDetailScreen />)} />
+      <Route path="/create-ticket" element={guardPage(<CreateTicketScreen />)} />
+      <Route path="/support" element={guardPage(<SupportScreen />)} />
+      <Route path="/speed-test" element={guardPage(<SpeedTestScreen />)} />
+      <Route path="/about" element={guardPage(<AboutScreen />)} />
+      <Route path="/router-settings" element={guardPage(<RouterSettingsScreen />)} />
+      <Route path="/traffic" element={guardPage(<TrafficScreen />)} />
+      <Route path="/notification/:slug" element={guardPage(<NotificationDetailScreen />)} />
+      <Route path="/tabs/*" element={guardPage(<TabsLayout />)} />
     </IonRouterOutlet>
   )
 }

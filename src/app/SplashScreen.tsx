@@ -1,6 +1,7 @@
 import { IonContent, IonPage } from '@ionic/react'
 import { useEffect, useRef, useState } from 'react'
 import { useStore } from 'zustand'
+import { useActivePage } from '@/ui/useActivePage'
 import { useNav } from '@/ui/useNav'
 import { AppConfig } from '@/update/config'
 import { NotificationPermissionScreen } from './NotificationPermissionScreen'
@@ -25,6 +26,21 @@ export function SplashScreen({ isAppReady }: { isAppReady: boolean }) {
   const [progress, setProgress] = useState(0)
   const progressRef = useRef(0)
   const [bundleVersion, setBundleVersion] = useState<string | null>(null)
+  // Ionic can keep this page mounted under the next one: its ticker, timer and moves belong to it
+  // being the page in front, and once it is not, it must not cover or catch taps for the one that is.
+  const { active, away } = useActivePage('/')
+  const activeRef = useRef(active)
+  activeRef.current = active
+  const wasActive = useRef(active)
+
+  // A return to this page (back from a notification's ticket, "Update Later") is a new opening.
+  useEffect(() => {
+    if (active && !wasActive.current) {
+      progressRef.current = 0
+      setProgress(0)
+    }
+    wasActive.current = active
+  }, [active])
 
   useEffect(() => {
     let alive = true
@@ -68,7 +84,7 @@ export function SplashScreen({ isAppReady }: { isAppReady: boolean }) {
 
   // Restarted on every change of the readiness flags, so navigation comes 2,500 ms after the last one.
   useEffect(() => {
-    if (permissionState !== 'granted') return
+    if (permissionState !== 'granted' || !active) return
     const ticker = setInterval(() => {
       const next = Math.round((progressRef.current + PROGRESS_STEP) * 1000) / 1000
       progressRef.current = Math.min(next, 1)
@@ -76,7 +92,7 @@ export function SplashScreen({ isAppReady }: { isAppReady: boolean }) {
       setProgress(progressRef.current)
     }, SPLASH_TICK_MS)
     const timer = setTimeout(() => {
-      if (!isAppReady) return
+      if (!isAppReady || !activeRef.current) return
       const destination = push.takePendingDestination()
       if (destination) {
         console.log('Navigating to pending notification destination:', destination)
@@ -93,12 +109,12 @@ export function SplashScreen({ isAppReady }: { isAppReady: boolean }) {
       clearInterval(ticker)
       clearTimeout(timer)
     }
-  }, [permissionState, isAppReady, isBaseUrlSet, isLanguageSet, push, nav])
+  }, [permissionState, active, isAppReady, isBaseUrlSet, isLanguageSet, push, nav])
 
   const percent = Math.round(Math.min(progress, 1) * 100)
 
   return (
-    <IonPage>
+    <IonPage className={away ? 'k-page--away' : undefined}>
       <IonContent fullscreen className="k-splash-content">
         {permissionState === 'denied' ? (
           <NotificationPermissionScreen onPermissionGranted={() => setPermissionState('granted')} />

@@ -2,6 +2,11 @@
 
 export const EXIT_WINDOW_MS = 2_000
 export const EXIT_ROUTES = ['/tabs/dashboard', '/login', '/update'] as const
+/**
+ * The splash (and its permission gate) and the first-run pages when nothing lies below them: the
+ * gate's only way on is granting the permission, so back must not skip past it to the dashboard.
+ */
+export const FIRST_PAGE_ROUTES = ['/', '/scan-server', '/select-language'] as const
 export const BACK_BUTTON_PRIORITY = 10
 export const EXIT_HINT = 'Tekan sekali lagi untuk keluar'
 
@@ -54,7 +59,10 @@ export function createBackButtonRules(actions: BackButtonActions, clock: Clock =
       currentPath = next
     },
     press() {
-      if ((EXIT_ROUTES as readonly string[]).includes(currentPath)) {
+      const isExitRoute =
+        (EXIT_ROUTES as readonly string[]).includes(currentPath) ||
+        ((FIRST_PAGE_ROUTES as readonly string[]).includes(currentPath) && !actions.canGoBack())
+      if (isExitRoute) {
         const now = clock.now()
         if (lastPress !== 0 && now - lastPress < EXIT_WINDOW_MS) {
           reset()

@@ -1,6 +1,6 @@
 import './auth.css'
 import { IonContent, IonPage, IonSkeletonText } from '@ionic/react'
-import { useEffect, useState } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import { useForm } from 'react-hook-form'
 import { useTranslation } from 'react-i18next'
 import { useStore } from 'zustand'
@@ -45,15 +45,19 @@ export function LoginScreen() {
     }
   }, [auth, storage])
 
+  const failureToast = useRef<string | null>(null)
   const logoUrl = resolveLogoUrl(company, storedBaseUrl)
   const companyName = typeof company?.name === 'string' && company.name !== '' ? company.name : undefined
 
   const onSubmit = async ({ identifier, password }: LoginFields) => {
+    // A new attempt takes the last one's failure notice away, so it cannot outlive a success.
+    if (failureToast.current !== null) toast.dismiss(failureToast.current)
+    failureToast.current = null
     try {
       await auth.getState().login(identifier, password)
       nav.root('/tabs/dashboard')
     } catch {
-      toast.error(t('login.failed'))
+      failureToast.current = toast.error(t('login.failed'))
     }
   }
 

@@ -4,6 +4,11 @@ import type { KeyValueStorage } from '@/platform/types'
 export const API_PREFIX = '/api/mobile'
 export const BASE_URL_KEY = 'api_base_url'
 export const TOKEN_KEY = 'auth_token'
+/**
+ * Set when a sign-out could not remove `auth_token` (kept in plain preferences, not beside the
+ * token): the token left behind is never sent again, and the next start removes it before use.
+ */
+export const REVOKED_TOKEN_KEY = 'auth_token_revoked'
 
 export type QueryParams = Record<string, string | number | boolean | null | undefined>
 
@@ -114,8 +119,11 @@ export function createServerSend({ storage, events, fetch: fetchImpl }: Deps): S
       'Content-Type': 'application/json',
       Accept: options.accept ?? 'application/json',
     }
-    const token = await storage.get(TOKEN_KEY) // a read failure fails the request
-    if (token) headers.Authorization = `Bearer ${token}`
+    const [token, revoked] = await Promise.all([
+      storage.get(TOKEN_KEY), // a read failure fails the request
+      storage.get(REVOKED_TOKEN_KEY).catch(() => null),
+    ])
+    if (token && !revoked) headers.Authorization = `Bearer ${token}`
 
     const isForm = typeof FormData !== 'undefined' && body instanceof FormData
     // The transport must set the multipart type itself, with its boundary.
@@ -139,9 +147,11 @@ export function createServerSend({ storage, events, fetch: fetchImpl }: Deps): S
     if (response.status === 401) {
       try {
         await storage.remove(TOKEN_KEY)
-      } finally {
-        events.emit('unauthorized', { message: 'unauthorized' })
+      } catch (error) {
+        // The caller must still get the 401, and the sign-out must still happen.
+        console.error('Failed to remove token:', error instanceof Error ? error.message : String(error))
       }
+      events.emit('unauthorized', { message: 'unauthorized' })
     }
     const message =
       serverMessage(new ApiError('', { data })) ?? `Request failed with status code ${response.status}`

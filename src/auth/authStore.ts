@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import type { KeyValueStorage } from '@/platform/types'
 import { authApi, type Company, type User } from './api'
-import { type ApiClient, ApiError, BASE_URL_KEY, TOKEN_KEY } from './apiClient'
+import { type ApiClient, ApiError, BASE_URL_KEY, REVOKED_TOKEN_KEY, TOKEN_KEY } from './apiClient'
 
 export const LOCALE_KEY = 'locale'
 export const UNAUTHORIZED_TOAST_ID = 'unauthorized'
@@ -50,6 +50,22 @@ const signedOut = { user: null, token: null, isAuthenticated: false } as const
 
 export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthStore {
   const requests = authApi(api)
+
+  /**
+   * A sign-out that could not remove the token leaves a mark, so that the token is not sent again
+   * and the next start removes it before using it. True when the token is gone.
+   */
+  async function removeRevokedToken(): Promise<boolean> {
+    if (!(await storage.get(REVOKED_TOKEN_KEY))) return true
+    try {
+      await storage.remove(TOKEN_KEY)
+      await storage.remove(REVOKED_TOKEN_KEY)
+      return true
+    } catch (error) {
+      console.error('Logout failed', describeFailure(error))
+      return false
+    }
+  }
   return createStore<AuthState>()((set, get) => ({
     user: null,
     isAuthenticated: false,
@@ -137,6 +153,11 @@ export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthSt
     async checkAuth() {
       set({ isLoading: true })
       try {
+        // The token of an earlier sign-out that failed to remove it never signs anyone in.
+        if (!(await removeRevokedToken())) {
+          set({ token: null, isAuthenticated: false })
+          return
+        }
         const hasBaseUrl = await get().checkBaseUrl()
         if (!hasBaseUrl) {
           set({ token: null, isAuthenticated: false })
@@ -162,6 +183,13 @@ export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthSt
           throw new ApiError('Login answer carried no token')
         }
         await storage.set(TOKEN_KEY, token)
+        try {
+          await storage.remove(REVOKED_TOKEN_KEY)
+        } catch (error) {
+          // A mark left in place would withhold the new token: take it back and report the failure.
+          await storage.remove(TOKEN_KEY).catch(() => undefined)
+          throw error
+        }
         set({ user: data.user ?? null, token, isAuthenticated: true })
         return true
       } catch (error) {
@@ -176,11 +204,15 @@ export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthSt
       set({ isLoading: true })
       try {
         await storage.remove(TOKEN_KEY)
-        set(signedOut)
       } catch (error) {
         console.error('Logout failed', describeFailure(error))
+        // Signed out all the same: the token left behind is marked, never sent again, and
+        // removed at the next start before it is used.
+        await storage.set(REVOKED_TOKEN_KEY, '1').catch((markError: unknown) => {
+          console.error('Logout failed', describeFailure(markError))
+        })
       } finally {
-        set({ isLoading: false })
+        set({ ...signedOut, isLoading: false })
       }
     },
 

@@ -29,6 +29,8 @@ export function PayBillScreen() {
   const alive = useRef(true)
   const paying = useRef(false)
   const forwardedTo = useRef<string | null>(null)
+  /** Only the latest tap reports: an earlier tap's slow failure is not this choice's. */
+  const lastTap = useRef(0)
 
   useEffect(() => {
     alive.current = true
@@ -53,6 +55,7 @@ export function PayBillScreen() {
 
   const select = async (method: PaymentMethod) => {
     if (method.code === billing.getState().selectedMethod) return
+    const tap = ++lastTap.current
     try {
       await billing.getState().calculatePaymentFee(method.code)
       // A server calculation that lands after leaving must not bring the choice back.
@@ -60,7 +63,7 @@ export function PayBillScreen() {
         billing.getState().resetPaymentState()
       }
     } catch {
-      if (alive.current) toast.error(t('billing.failed_calculate_fee'))
+      if (alive.current && tap === lastTap.current) toast.error(t('billing.failed_calculate_fee'))
     }
   }
 

@@ -7,6 +7,7 @@ import { useServices } from '@/app/ServicesContext'
 import { COPY_ICON } from '@/home/icons'
 import { Button, PageHeader, useNav } from '@/ui'
 import { outsideAddress } from '@/ui/safeUrl'
+import { useActivePage } from '@/ui/useActivePage'
 import type { PaymentTransaction } from './api'
 import { isFinalStatus } from './billingStore'
 import { transactionLook } from './statusPresentation'
@@ -15,6 +16,11 @@ import './billing.css'
 /** How often a waiting transaction is asked for again. */
 export const TRANSACTION_POLL_MS = 2_000
 export const QR_SIZE = 180
+
+/** An answer's `data` that can be shown as a transaction. */
+function isTransactionRecord(value: unknown): value is PaymentTransaction {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'status' in value
+}
 
 export function TransactionDetailScreen() {
   const { id } = useParams<{ id: string }>()
@@ -26,22 +32,40 @@ export function TransactionDetailScreen() {
   const [failed, setFailed] = useState(false)
   const [cancelling, setCancelling] = useState(false)
   const alive = useRef(true)
+  // Covered by another page (a tapped notification's ticket) or left for good: no poll, and no
+  // late answer may change this screen or move the app.
+  const { active } = useActivePage('/billing/transaction/:id')
+  const activeRef = useRef(active)
+  activeRef.current = active
+  /** The transaction the first load was made for, and whether its status turned final. */
+  const followed = useRef<{ id: string; shown: boolean; final: boolean } | null>(null)
   // The poll must not restart when the language changes.
   const tRef = useRef(t)
   tRef.current = t
 
   useEffect(() => {
-    if (!id) return
+    if (!id || !active) return
+    const isFirst = followed.current?.id !== id
+    if (isFirst) {
+      followed.current = { id, shown: false, final: false }
+      setTransaction(null)
+      setFailed(false)
+      setLoading(true)
+    }
+    const state = followed.current
+    if (!state || state.final) return
     alive.current = true
-    setTransaction(null)
-    setFailed(false)
-    setLoading(true)
-    let active = true
-    let finished = false
+    let current = true
     let timer: ReturnType<typeof setInterval> | undefined
     const stop = () => {
       if (timer !== undefined) clearInterval(timer)
       timer = undefined
+    }
+    const failFirst = () => {
+      stop()
+      setFailed(true)
+      toast.error(tRef.current('billing.failed_load_transaction'))
+      nav.replace('/tabs/dashboard', { backward: true })
     }
 
     const load = async (first: boolean) => {
@@ -49,37 +73,40 @@ export function TransactionDetailScreen() {
         const answer = await billing.getState().getTransactionDetail(id)
         // A final status stays: an older "pending" answer that arrives late must not bring back
         // the instructions once polling has stopped.
-        if (!active || finished) return
-        const received = answer?.data ?? null
+        if (!current || state.final) return
+        const received = answer?.data
+        if (!isTransactionRecord(received)) {
+          // Nothing to show in it: the last transaction stays; with none shown yet, it is a failed load.
+          console.error('Failed to fetch transaction:', 'the answer holds no transaction')
+          if (first && !state.shown) failFirst()
+          return
+        }
+        state.shown = true
         setTransaction(received)
-        if (received && isFinalStatus(received.status)) {
-          finished = true
+        if (isFinalStatus(received.status)) {
+          state.final = true
           stop()
           // A finished payment is no longer one to forward to from the pay-bill screen.
           billing.getState().clearTransaction(received.id)
         }
       } catch (error) {
         console.error('Failed to fetch transaction:', error)
-        if (first && active) {
-          stop()
-          setFailed(true)
-          toast.error(tRef.current('billing.failed_load_transaction'))
-          nav.replace('/tabs/dashboard', { backward: true })
-        }
+        if (first && current) failFirst()
       } finally {
-        if (first && active) setLoading(false)
+        if (first && current) setLoading(false)
       }
     }
 
-    void load(true)
+    // A return to the page asks at once, without the loading indicator, and polls on from there.
+    void load(isFirst)
     // Started with the first request, not when it returns.
     timer = setInterval(() => void load(false), TRANSACTION_POLL_MS)
     return () => {
-      active = false
+      current = false
       alive.current = false
       stop()
     }
-  }, [id, billing, toast, nav])
+  }, [id, active, billing, toast, nav])
 
   const cancel = async () => {
     if (!transaction) return
@@ -87,12 +114,14 @@ export function TransactionDetailScreen() {
     setCancelling(true)
     try {
       await billing.getState().cancelTransaction(transaction.id)
+      if (!activeRef.current) return
       toast.success(t('billing.cancel_success'))
       nav.replace('/pay-bill', { backward: true })
     } catch (error) {
+      if (!activeRef.current) return
       toast.error(error instanceof Error ? error.message : 'Gagal membatalkan transaksi')
     } finally {
-      if (alive.current) setCancelling(false)
+      setCancelling(false)
     }
   }
 

@@ -102,6 +102,9 @@ export function createBillingStore({ api, now = Date.now }: BillingDeps): Billin
     const setIfCurrent = (started: number, patch: Partial<BillingData>) => {
       if (started === epoch) set(patch)
     }
+    // Bumped by every fee calculation and every change of the choice: only the latest tap's fee
+    // may land, however slowly an earlier server answer comes.
+    let feeTap = 0
 
     /**
      * Steps 4 to 9 of `initBilling`, without its freshness and busy checks. The reload inside
@@ -190,6 +193,7 @@ export function createBillingStore({ api, now = Date.now }: BillingDeps): Billin
 
       async calculatePaymentFee(code) {
         const started = epoch
+        const tap = ++feeTap
         const s = get()
         const method = findMethod(s.paymentMethods, code)
         if (!method) {
@@ -219,7 +223,7 @@ export function createBillingStore({ api, now = Date.now }: BillingDeps): Billin
           const answer = await requests.calculateFee(code)
           const feeCalculation = answer.data?.data
           console.log('[Billing] API response:', feeCalculation)
-          setIfCurrent(started, { feeCalculation, selectedMethod: code })
+          if (tap === feeTap) setIfCurrent(started, { feeCalculation, selectedMethod: code })
           return feeCalculation
         } catch (error) {
           console.error('Failed to calculate fee:', error)
@@ -266,10 +270,12 @@ export function createBillingStore({ api, now = Date.now }: BillingDeps): Billin
       },
 
       setSelectedMethod(code) {
+        feeTap++
         set({ selectedMethod: code, feeCalculation: null })
       },
 
       resetPaymentState() {
+        feeTap++
         set({ selectedMethod: null, feeCalculation: null, error: null })
       },
 

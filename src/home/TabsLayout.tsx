@@ -1,6 +1,7 @@
 import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } from '@ionic/react'
 import { chatbubblesOutline, homeOutline, notificationsOutline, settingsOutline } from 'ionicons/icons'
 import { Navigate, Route, useLocation } from 'react-router-dom'
+import { guardPage } from '@/app/ErrorBoundary'
 import { NotificationsScreen } from '@/notifications/NotificationsScreen'
 import { SupportScreen } from '@/support/SupportScreen'
 import { DashboardScreen } from './DashboardScreen'
@@ -51,11 +52,11 @@ export function TabsLayout() {
   return (
     <IonTabs className="k-tabs">
       <IonRouterOutlet>
-        <Route path="dashboard" element={<DashboardScreen />} />
-        <Route path="ticketing" element={<SupportScreen />} />
-        <Route path="profile" element={<ProfileScreen />} />
-        <Route path="notifications" element={<NotificationsScreen />} />
-        <Route path="settings" element={<SettingsScreen />} />
+        <Route path="dashboard" element={guardPage(<DashboardScreen />)} />
+        <Route path="ticketing" element={guardPage(<SupportScreen />)} />
+        <Route path="profile" element={guardPage(<ProfileScreen />)} />
+        <Route path="notifications" element={guardPage(<NotificationsScreen />)} />
+        <Route path="settings" element={guardPage(<SettingsScreen />)} />
         <Route index element={<Navigate to="/tabs/dashboard" replace />} />
       </IonRouterOutlet>
       <IonTabBar slot="bottom" className="k-tab-bar">

@@ -233,6 +233,10 @@ export const en = {
     from: 'From',
     to: 'To',
   },
+  render_error: {
+    title: 'Something went wrong',
+    text: 'This screen could not be shown. Try again, or go back to the dashboard.',
+  },
 } as const
 
 type Texts<T> = { readonly [K in keyof T]: T[K] extends string ? string : Texts<T[K]> }

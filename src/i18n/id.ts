@@ -234,4 +234,8 @@ export const id = {
     from: 'Dari',
     to: 'Sampai',
   },
+  render_error: {
+    title: 'Terjadi kesalahan',
+    text: 'Layar ini tidak dapat ditampilkan. Coba lagi, atau kembali ke dashboard.',
+  },
 } as const satisfies Dictionary

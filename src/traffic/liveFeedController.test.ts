@@ -201,3 +201,46 @@ describe('live feed controller', () => {
     expect(state.live).toBe(true)
   })
 })
+
+describe('a first load that ends while the screen cannot show the feeds', () => {
+  const cases: [
+    string,
+    (c: ReturnType<typeof setup>['controller']) => void,
+    (c: ReturnType<typeof setup>['controller']) => void,
+  ][] = [
+    ['the app went to the background', (c) => c.appStateChanged(false), (c) => c.appStateChanged(true)],
+    ['the screen was left', (c) => c.willLeave(), (c) => c.entered()],
+  ]
+  it.each(cases)('opens nothing when %s, and both feeds once it is back', async (_name, away, back) => {
+    const { stats, state, controller, flush } = setup()
+    let finish: (ok: boolean) => void = () => undefined
+    const created = controller.created(() => new Promise<boolean>((resolve) => (finish = resolve)))
+    away(controller)
+    finish(true)
+    await created
+    await flush()
+    expect(stats.feeds).toEqual([])
+    expect(state.live).toBe(false)
+
+    back(controller)
+    await flush()
+    expect(stats.open().map((f) => f.path)).toEqual(['live', 'bandwidth'])
+  })
+
+  it("opens nothing on Ionic's enter when it comes after the app went to the background", async () => {
+    const { stats, controller, flush } = setup()
+    let finish: (ok: boolean) => void = () => undefined
+    const created = controller.created(() => new Promise<boolean>((resolve) => (finish = resolve)))
+    controller.willLeave()
+    finish(true)
+    await created
+    controller.appStateChanged(false)
+    controller.entered()
+    await flush()
+    expect(stats.feeds).toEqual([])
+
+    controller.appStateChanged(true)
+    await flush()
+    expect(stats.open().map((f) => f.path)).toEqual(['live', 'bandwidth'])
+  })
+})

@@ -50,6 +50,8 @@ export function createLiveFeedController({ statistics, view, timers = realTimers
   let started = false
   let visible = false
   let created = false
+  /** The app is in front; a first load that ends in the background must not open the feeds. */
+  let inForeground = true
   /** The feeds belong to a screen whose data loaded; an error state waits for its try-again button. */
   let firstLoadOk = false
   let ended = false
@@ -150,7 +152,8 @@ export function createLiveFeedController({ statistics, view, timers = realTimers
       created = true
       visible = true
       const ok = await runFirstLoad(firstLoad)
-      if (ok && !started && !ended) {
+      // Left or sent to the background meanwhile: entering again or the return to the foreground connects.
+      if (ok && !started && !ended && visible && inForeground) {
         started = true
         await connect()
       }
@@ -168,13 +171,15 @@ export function createLiveFeedController({ statistics, view, timers = realTimers
     entered() {
       console.log('Traffic: page entered')
       visible = true
-      if (created && !holdsLiveFeed() && !started && firstLoadOk && !ended) {
+      // Ionic's enter can come late, after the app already went to the background.
+      if (created && !holdsLiveFeed() && !started && firstLoadOk && !ended && inForeground) {
         console.log('Traffic: reconnecting SSE')
         started = true
         void connect()
       }
     },
     appStateChanged(isActive: boolean) {
+      inForeground = isActive
       if (!isActive) {
         console.log('App backgrounded - disconnecting traffic stats')
         disconnect()

@@ -5,6 +5,7 @@ import { useServices } from '@/app/ServicesContext'
 import { Button } from '@/ui/Button'
 import { PageHeader } from '@/ui/PageHeader'
 import { ServerHtml } from '@/ui/ServerHtml'
+import { useActivePage } from '@/ui/useActivePage'
 import { useNav, useRouteState } from '@/ui/useNav'
 import type { UpdateCheckResult } from './updateCheck'
 import './update.css'
@@ -26,7 +27,13 @@ function headingOf(release: UpdateCheckResult): string {
 export function UpdatePage() {
   const { updater, nativeUpdater, platform } = useServices()
   const nav = useNav()
-  const release = useRouteState<UpdateCheckResult>()
+  // The route state is read from the address, which moves on while this page may still be mounted:
+  // only the page in front acts on it, and a page on its way out keeps showing what it showed.
+  const { active } = useActivePage('/update')
+  const routeState = useRouteState<UpdateCheckResult>()
+  const shownRelease = useRef(routeState)
+  if (active) shownRelease.current = routeState
+  const release = active ? routeState : shownRelease.current
   const [presentToast] = useIonToast()
   const [status, setStatus] = useState<UpdateStatus>('idle')
   const [progress, setProgress] = useState(0)
@@ -103,6 +110,7 @@ export function UpdatePage() {
   )
 
   useEffect(() => {
+    if (!active) return
     if (!release || !hasText(release.version)) {
       nav.replace('/tabs/dashboard')
       return
@@ -110,7 +118,7 @@ export function UpdatePage() {
     // A fresh result (the app came back after the installer was dismissed) offers the install again.
     if (!busy.current && statusRef.current === 'ready') show('idle', 0)
     if (release.auto_update && !release.is_native) void startUpdate(release)
-  }, [release, nav, show, startUpdate])
+  }, [active, release, nav, show, startUpdate])
 
   // The server's changelog is HTML: only its sanitised form reaches the page, and its links open outside.
   const changelog = release && hasText(release.changelog) ? String(release.changelog) : ''
