@@ -173,7 +173,7 @@ describe('traffic screen', () => {
     await waitFor(() => expect(stats.open()).toHaveLength(2))
     const shown = (bound: 'from' | 'to') => screen.getByTestId(`traffic-range-${bound}`).textContent
     const pick = async (bound: 'from' | 'to', value: string) => {
-      fireEvent.click(screen.getByTestId(`traffic-range-${bound}`))
+      fireEvent.click(await screen.findByTestId(`traffic-range-${bound}`))
       fireEvent.change(await screen.findByLabelText('picked time'), { target: { value } })
       await waitFor(() => expect(screen.queryByText('Loading chart data...')).toBeNull())
     }
