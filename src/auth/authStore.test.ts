@@ -139,6 +139,27 @@ describe('server URL', () => {
     expect(t.state().isAuthenticated).toBe(true)
   })
 
+  it.each([
+    ['a trailing NUL', 'http://isp.example\u0000'],
+    ['a query', 'http://isp.example?a=1'],
+    ['credentials', 'http://u:p@isp.example'],
+    ['another scheme', 'ftp://isp.example'],
+  ])('setBaseUrl refuses an address with %s and keeps URL and token', async (_label, input) => {
+    const t = setup({ api_base_url: 'http://old', auth_token: 'tok' })
+    await t.state().checkAuth()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    expect(await t.state().setBaseUrl(input)).toBe(false)
+    expect(t.mem.values.get('api_base_url')).toBe('http://old')
+    expect(t.mem.values.get('auth_token')).toBe('tok')
+    expect(t.state().isAuthenticated).toBe(true)
+  })
+
+  it('setBaseUrl stores the address without trailing slashes or "/api/mobile"', async () => {
+    const t = setup({ api_base_url: 'http://old', auth_token: 'tok' })
+    expect(await t.state().setBaseUrl(' https://ISP.example/billing/api/mobile/ ')).toBe(true)
+    expect(t.mem.values.get('api_base_url')).toBe('https://isp.example/billing')
+  })
+
   it('resetBaseUrl removes URL and token but keeps the language', async () => {
     const t = setup({ api_base_url: 'http://isp', auth_token: 'tok', locale: 'en' })
     await runInitSequence(t.store)

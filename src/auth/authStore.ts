@@ -2,6 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla'
 import type { KeyValueStorage } from '@/platform/types'
 import { authApi, type Company, type User } from './api'
 import { type ApiClient, ApiError, BASE_URL_KEY, TOKEN_KEY } from './apiClient'
+import { normalizeServerUrl } from './serverSetup'
 
 export const LOCALE_KEY = 'locale'
 export const UNAUTHORIZED_TOAST_ID = 'unauthorized'
@@ -77,9 +78,9 @@ export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthSt
     async setBaseUrl(url) {
       if (typeof url !== 'string' || url.trim() === '') return false
       try {
-        const trimmed = url.trim()
-        new URL(trimmed) // throws on a text that is no absolute URL
-        await storage.set(BASE_URL_KEY, trimmed)
+        const normalized = normalizeServerUrl(url)
+        if (normalized === null) throw new Error('Not a usable server address')
+        await storage.set(BASE_URL_KEY, normalized)
         set({ isBaseUrlSet: true })
         await storage.remove(TOKEN_KEY)
         set(signedOut)
