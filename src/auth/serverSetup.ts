@@ -11,6 +11,7 @@ export const TIMEOUT_MESSAGE = 'Server connection timed out. Please check the UR
 export const SAVE_FAILED_MESSAGE = 'Failed to save URL to storage'
 
 export const MAX_SERVER_URL_LENGTH = 2_048
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/
 
 /**

@@ -93,6 +93,7 @@ describe('scanned server addresses of any shape', () => {
         expect(text.trim()).toMatch(/^https?:\/\//)
         expect(stored).toMatch(/^https?:\/\/[^/?#@]+(\/[^?#]*)?$/)
         expect(stored.length).toBeLessThanOrEqual(2_048)
+        // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
         expect(stored).not.toMatch(/\/$|\/api\/mobile$|[\u0000-\u001f\u007f-\u009f]/)
         expect(normalizeServerUrl(stored)).toBe(stored)
         const url = new URL(stored)
