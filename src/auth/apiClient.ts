@@ -31,6 +31,11 @@ export interface ApiClient {
 
 export interface RequestOptions {
   signal?: AbortSignal
+  /**
+   * A bearer token to send instead of the stored one (a session already ended here). Its 401 says
+   * nothing about the stored session, so it removes no token and raises no `unauthorized`.
+   */
+  token?: string
 }
 
 interface Deps {
@@ -114,7 +119,7 @@ export function createServerSend({ storage, events, fetch: fetchImpl }: Deps): S
       'Content-Type': 'application/json',
       Accept: options.accept ?? 'application/json',
     }
-    const token = await storage.get(TOKEN_KEY) // a read failure fails the request
+    const token = options.token ?? (await storage.get(TOKEN_KEY)) // a read failure fails the request
     if (token) headers.Authorization = `Bearer ${token}`
 
     const isForm = typeof FormData !== 'undefined' && body instanceof FormData
@@ -136,7 +141,7 @@ export function createServerSend({ storage, events, fetch: fetchImpl }: Deps): S
     if (response.ok) return response
 
     const data = await decodeBody(response).catch(() => null)
-    if (response.status === 401) {
+    if (response.status === 401 && options.token === undefined) {
       try {
         await storage.remove(TOKEN_KEY)
       } finally {
@@ -159,7 +164,7 @@ export function createApiClient(deps: Deps): ApiClient {
     body: unknown,
     options: RequestOptions = {},
   ): Promise<ApiResponse<T>> {
-    const response = await send(method, path, { params, body, signal: options.signal })
+    const response = await send(method, path, { params, body, signal: options.signal, token: options.token })
     const data = await decodeBody(response).catch(() => null)
     return { status: response.status, data: data as T }
   }

@@ -49,6 +49,22 @@ function describeFailure(error: unknown) {
 
 const signedOut = { user: null, token: null, isAuthenticated: false } as const
 
+export const SERVER_LOGOUT_TIMEOUT_MS = 3_000
+
+/**
+ * Asks the server to end the session, once and best-effort: the sign-out has already happened here
+ * and never waits for this. A server without the endpoint, an offline phone or a slow answer
+ * (cut after 3 s) only leave a log line.
+ */
+function revokeOnServer(requests: ReturnType<typeof authApi>, token: string) {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), SERVER_LOGOUT_TIMEOUT_MS)
+  requests
+    .logout(token, controller.signal)
+    .catch((error: unknown) => console.warn('Server sign-out failed', describeFailure(error)))
+    .finally(() => clearTimeout(timer))
+}
+
 export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthStore {
   const requests = authApi(api)
   return createStore<AuthState>()((set, get) => ({
@@ -174,6 +190,7 @@ export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthSt
     },
 
     async logout() {
+      const token = get().token
       set({ isLoading: true })
       try {
         await storage.remove(TOKEN_KEY)
@@ -183,6 +200,7 @@ export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthSt
       } finally {
         set({ isLoading: false })
       }
+      if (token && !get().isAuthenticated) revokeOnServer(requests, token)
     },
 
     setLanguageSet(flag) {
