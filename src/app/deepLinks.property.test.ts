@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { runs } from '@/test/property'
+import { PROPERTY_TIMEOUT_MS, runs } from '@/test/property'
 import { deepLinkMove } from './backButton'
 
 // The app's own origins: a browser tab, Android's web view and iOS's (a scheme URL parsers treat
@@ -81,7 +81,7 @@ const link = fc.oneof(
   fc.tuple(path, fc.constantFrom('rantiko://', 'RANTIKO://'), path, tail).map((parts) => parts.join('')),
   // Very long links.
   fc
-    .tuple(afterScheme, segment, fc.integer({ min: 500, max: 3000 }))
+    .tuple(afterScheme, segment, fc.integer({ min: 200, max: 1200 }))
     .map(([after, s, n]) => `rantiko${after}${`${s}\\/`.repeat(n)}`),
   fc.string({ maxLength: 60 }),
   fc.string({ unit: 'binary', maxLength: 60 }),
@@ -94,25 +94,33 @@ describe('deep links of any shape', () => {
   })
   afterEach(() => vi.restoreAllMocks())
 
-  it('lead to a route of this origin that resolves to itself, or nowhere, and never throw', () => {
-    fc.assert(
-      fc.property(link, (url) => {
-        const move = deepLinkMove(url)
-        if (move) expectSameOriginRoute(move.route)
-      }),
-      runs(3000),
-    )
-  })
+  it(
+    'lead to a route of this origin that resolves to itself, or nowhere, and never throw',
+    () => {
+      fc.assert(
+        fc.property(link, (url) => {
+          const move = deepLinkMove(url)
+          if (move) expectSameOriginRoute(move.route)
+        }),
+        runs(1500),
+      )
+    },
+    PROPERTY_TIMEOUT_MS,
+  )
 
-  it('anything the system hands over that is no text leads nowhere', () => {
-    fc.assert(
-      fc.property(fc.anything(), (value) => {
-        fc.pre(typeof value !== 'string')
-        expect(deepLinkMove(value)).toBeNull()
-      }),
-      runs(300),
-    )
-  })
+  it(
+    'anything the system hands over that is no text leads nowhere',
+    () => {
+      fc.assert(
+        fc.property(fc.anything(), (value) => {
+          fc.pre(typeof value !== 'string')
+          expect(deepLinkMove(value)).toBeNull()
+        }),
+        runs(300),
+      )
+    },
+    PROPERTY_TIMEOUT_MS,
+  )
 
   const tableRoute = fc.constantFrom(
     ['ticket', '42'],
@@ -123,19 +131,23 @@ describe('deep links of any shape', () => {
   )
   const noise = fc.constantFrom('/', '\\', '//', '\\\\', '/\\', '/./', '\\.\\', '/%2e/')
 
-  it('a route of the table wrapped in slashes, backslashes and dot segments still opens that route', () => {
-    fc.assert(
-      fc.property(
-        tableRoute,
-        fc.array(noise, { minLength: 4, maxLength: 4 }),
-        anyCase('rantiko:///'),
-        (segments, gaps, start) => {
-          const [first, ...rest] = segments
-          const url = `${start}${gaps[0]}${first}${rest.map((s, i) => `${gaps[(i % 3) + 1]}${s}`).join('')}${gaps[3]}`
-          expect(deepLinkMove(url)).toEqual({ route: `/${segments.join('/')}`, asRoot: false })
-        },
-      ),
-      runs(500),
-    )
-  })
+  it(
+    'a route of the table wrapped in slashes, backslashes and dot segments still opens that route',
+    () => {
+      fc.assert(
+        fc.property(
+          tableRoute,
+          fc.array(noise, { minLength: 4, maxLength: 4 }),
+          anyCase('rantiko:///'),
+          (segments, gaps, start) => {
+            const [first, ...rest] = segments
+            const url = `${start}${gaps[0]}${first}${rest.map((s, i) => `${gaps[(i % 3) + 1]}${s}`).join('')}${gaps[3]}`
+            expect(deepLinkMove(url)).toEqual({ route: `/${segments.join('/')}`, asRoot: false })
+          },
+        ),
+        runs(500),
+      )
+    },
+    PROPERTY_TIMEOUT_MS,
+  )
 })

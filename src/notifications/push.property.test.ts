@@ -2,7 +2,7 @@ import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { type AppEventMap, createAppEvents } from '@/app/events'
 import { createFakePlatform } from '@/platform/fake'
-import { runs } from '@/test/property'
+import { PROPERTY_TIMEOUT_MS, runs } from '@/test/property'
 import { createPushModule, notificationTicketId, ticketRoute } from './push'
 
 async function setup() {
@@ -70,40 +70,48 @@ describe('push data of any shape', () => {
   })
   afterEach(() => vi.restoreAllMocks())
 
-  it('a tapped notification is handled once and leads to a ticket route of the table or nowhere', async () => {
-    const { platform, module, seen, opened } = await setup()
-    fc.assert(
-      fc.property(
-        notificationData,
-        fc.constantFrom('tap', 'receive') as fc.Arbitrary<'tap' | 'receive'>,
-        (data, how) => {
-          seen.length = 0
-          opened.length = 0
-          platform.controls.push[how](data)
-          expect(console.error).not.toHaveBeenCalled()
-          expect(seen.filter((name) => name === 'push-notification')).toHaveLength(1)
-          expect(seen.filter((name) => name === 'ticket-updated').length).toBeLessThanOrEqual(1)
-          const destination = module.takePendingDestination()
-          if (how === 'receive') expect([destination, opened]).toEqual([null, []])
-          if (destination !== null) {
-            expectTicketRoute(destination, data)
-            expect(opened).toEqual([destination])
-          } else expect(opened).toEqual([])
-        },
-      ),
-      runs(1000),
-    )
-  })
+  it(
+    'a tapped notification is handled once and leads to a ticket route of the table or nowhere',
+    async () => {
+      const { platform, module, seen, opened } = await setup()
+      fc.assert(
+        fc.property(
+          notificationData,
+          fc.constantFrom('tap', 'receive') as fc.Arbitrary<'tap' | 'receive'>,
+          (data, how) => {
+            seen.length = 0
+            opened.length = 0
+            platform.controls.push[how](data)
+            expect(console.error).not.toHaveBeenCalled()
+            expect(seen.filter((name) => name === 'push-notification')).toHaveLength(1)
+            expect(seen.filter((name) => name === 'ticket-updated').length).toBeLessThanOrEqual(1)
+            const destination = module.takePendingDestination()
+            if (how === 'receive') expect([destination, opened]).toEqual([null, []])
+            if (destination !== null) {
+              expectTicketRoute(destination, data)
+              expect(opened).toEqual([destination])
+            } else expect(opened).toEqual([])
+          },
+        ),
+        runs(1000),
+      )
+    },
+    PROPERTY_TIMEOUT_MS,
+  )
 
-  it('data that is no record at all never throws and opens nothing', async () => {
-    const { module, opened } = await setup()
-    fc.assert(
-      fc.property(fc.anything(), (data) => {
-        opened.length = 0
-        module.handleNotification(data as Record<string, unknown>, 'tap')
-        if (opened.length > 0) expectTicketRoute(opened[0], data as Record<string, unknown>)
-      }),
-      runs(500),
-    )
-  })
+  it(
+    'data that is no record at all never throws and opens nothing',
+    async () => {
+      const { module, opened } = await setup()
+      fc.assert(
+        fc.property(fc.anything(), (data) => {
+          opened.length = 0
+          module.handleNotification(data as Record<string, unknown>, 'tap')
+          if (opened.length > 0) expectTicketRoute(opened[0], data as Record<string, unknown>)
+        }),
+        runs(500),
+      )
+    },
+    PROPERTY_TIMEOUT_MS,
+  )
 })

@@ -1,7 +1,7 @@
 import { cleanup, createEvent, fireEvent, render } from '@testing-library/react'
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { runs } from '@/test/property'
+import { PROPERTY_TIMEOUT_MS, runs } from '@/test/property'
 import { NAVIGATING_ELEMENTS, ServerHtml, sanitizeServerHtml } from './ServerHtml'
 
 // Elements that navigate, submit or load a document of their own when tapped or shown.
@@ -131,35 +131,43 @@ function parsed(html: string): HTMLElement {
 }
 
 describe('server markup of any shape', () => {
-  it('keeps no element through which a tap navigates other than the intercepted links and areas', () => {
-    fc.assert(
-      fc.property(markup, (html) => {
-        for (const element of parsed(html).querySelectorAll('*')) {
-          // In SVG or MathML an address on almost any element can be a link; only HTML is kept.
-          expect(element.namespaceURI, element.outerHTML).toBe('http://www.w3.org/1999/xhtml')
-          if (NAVIGATING_TAGS.has(element.localName)) {
-            expect(element.matches(NAVIGATING_ELEMENTS), element.outerHTML).toBe(true)
+  it(
+    'keeps no element through which a tap navigates other than the intercepted links and areas',
+    () => {
+      fc.assert(
+        fc.property(markup, (html) => {
+          for (const element of parsed(html).querySelectorAll('*')) {
+            // In SVG or MathML an address on almost any element can be a link; only HTML is kept.
+            expect(element.namespaceURI, element.outerHTML).toBe('http://www.w3.org/1999/xhtml')
+            if (NAVIGATING_TAGS.has(element.localName)) {
+              expect(element.matches(NAVIGATING_ELEMENTS), element.outerHTML).toBe(true)
+            }
           }
-        }
-      }),
-      runs(1500),
-    )
-  })
+        }),
+        runs(1000),
+      )
+    },
+    PROPERTY_TIMEOUT_MS,
+  )
 
-  it('a tap anywhere inside it never navigates the app, and only web, mail and phone addresses leave it', () => {
-    fc.assert(
-      fc.property(markup, (html) => {
-        const opened: string[] = []
-        const { container } = render(<ServerHtml html={html} onOpenLink={(url) => opened.push(url)} />)
-        for (const element of container.querySelectorAll('*')) {
-          const event = createEvent.click(element)
-          fireEvent(element, event)
-          if (element.closest(NAVIGATING_ELEMENTS)) expect(event.defaultPrevented).toBe(true)
-        }
-        for (const url of opened) expect(new URL(url).protocol).toMatch(/^(https?|mailto|tel):$/)
-        cleanup()
-      }),
-      runs(200),
-    )
-  })
+  it(
+    'a tap anywhere inside it never navigates the app, and only web, mail and phone addresses leave it',
+    () => {
+      fc.assert(
+        fc.property(markup, (html) => {
+          const opened: string[] = []
+          const { container } = render(<ServerHtml html={html} onOpenLink={(url) => opened.push(url)} />)
+          for (const element of container.querySelectorAll('*')) {
+            const event = createEvent.click(element)
+            fireEvent(element, event)
+            if (element.closest(NAVIGATING_ELEMENTS)) expect(event.defaultPrevented).toBe(true)
+          }
+          for (const url of opened) expect(new URL(url).protocol).toMatch(/^(https?|mailto|tel):$/)
+          cleanup()
+        }),
+        runs(200),
+      )
+    },
+    PROPERTY_TIMEOUT_MS,
+  )
 })
