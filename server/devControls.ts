@@ -46,6 +46,30 @@ export function devRoutes(
     return { success: true, data: staffReply(id, message, sender) }
   })
 
+  const slugTaken = db.prepare<[string], { found: number }>(
+    'SELECT 1 AS found FROM notifications WHERE slug = ?',
+  )
+  /**
+   * The title's letters and digits in any script (accents dropped), the time, and a counter when
+   * notices published in the same millisecond share both. Checked and inserted without a pause
+   * in between, so parallel requests cannot pick the same slug.
+   */
+  const uniqueSlug = (title: string) => {
+    const words =
+      title
+        .normalize('NFKD')
+        .replace(/\p{M}+/gu, '')
+        .toLowerCase()
+        .replace(/[^\p{L}\p{N}]+/gu, '-')
+        .replace(/^-|-$/g, '')
+        .slice(0, 60)
+        .replace(/-$/, '') || 'notice'
+    const base = `${words}-${now().toString(36)}`
+    let slug = base
+    for (let n = 2; slugTaken.get(slug); n++) slug = `${base}-${n}`
+    return slug
+  }
+
   app.post('/dev/notifications', async (request, reply) => {
     const body = bodyOf(request)
     const title = requiredText(body, 'title', { max: 200 })
@@ -62,13 +86,7 @@ export function devRoutes(
       if (!row) throw invalid('subscriber_email', 'No subscriber has that e-mail address.')
       subscriberId = row.id
     }
-    const base =
-      title
-        .toLowerCase()
-        .replace(/[^a-z0-9]+/g, '-')
-        .replace(/^-|-$/g, '')
-        .slice(0, 60) || 'notice'
-    const slug = `${base}-${now().toString(36)}`
+    const slug = uniqueSlug(title)
     db.prepare(
       'INSERT INTO notifications (slug, subscriber_id, title, excerpt, content, is_pinned, published_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     ).run(slug, subscriberId, title, excerpt, content, pinned ? 1 : 0, now())

@@ -68,13 +68,20 @@ export function speedtestRoutes(app: FastifyInstance, rate: RateOptions = {}) {
       const payload = request.body
       let received = 0
       if (payload instanceof Readable) {
-        for await (const chunk of payload as AsyncIterable<Buffer>) {
-          received += chunk.length
-          if (received > UPLOAD_MAX_BYTES) {
-            payload.destroy()
-            throw new HttpError(413, 'Upload body is larger than 64 MB.')
+        let tooLarge = Number(request.headers['content-length']) > UPLOAD_MAX_BYTES
+        if (!tooLarge) {
+          for await (const chunk of payload.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+            received += chunk.length
+            tooLarge = received > UPLOAD_MAX_BYTES
+            if (tooLarge) break
+            if (up) await up.take(chunk.length)
           }
-          if (up) await up.take(chunk.length)
+        }
+        if (tooLarge) {
+          // The rest of the body is read and dropped rather than the connection cut, so the client
+          // gets to read the 413.
+          payload.resume()
+          throw new HttpError(413, 'Upload body is larger than 64 MB.')
         }
       }
       return reply.headers(noStore).type('text/plain').send(`size=${received}`)

@@ -119,12 +119,17 @@ export function statisticsRoutes(
   ) {
     const session = sessionOf(request)
     const subscriber = subscriberOf(db, session.subscriberId)
+    const headers = {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache, no-transform',
+    }
+    // A HEAD asks for the headers only: answered at once, no feed opened.
+    if (request.method === 'HEAD') return reply.code(200).headers(headers).send()
     reply.hijack()
     const res = reply.raw
     res.writeHead(200, {
       ...(reply.getHeaders() as Record<string, string>),
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache, no-transform',
+      ...headers,
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
     })

@@ -61,7 +61,9 @@ interface Upload {
 /** The client's file name reduced to display text: last path segment, printable, bounded. */
 export function displayName(raw: string | undefined, ext: string): string {
   const last = (raw ?? '').split(/[\\/]/).pop() ?? ''
-  const cleaned = withoutControlChars(last).replace(/["<>]/g, '').replace(/^\.+/, '').trim().slice(0, 100)
+  // Bidi controls and other invisible format characters could make "\u202egnp.exe" read "exe.png".
+  const visible = withoutControlChars(last).replace(/\p{Cf}/gu, '')
+  const cleaned = visible.replace(/["<>]/g, '').replace(/^\.+/, '').trim().slice(0, 100)
   return cleaned === '' ? `attachment.${ext}` : cleaned
 }
 

@@ -1,9 +1,18 @@
 import { useEffect } from 'react'
 import { useNav } from '@/ui/useNav'
-import { deepLinkTarget, fallbackDeepLinkRoute } from './backButton'
+import { deepLinkMove } from './backButton'
 import { useServices } from './ServicesContext'
 
 export const DEEP_LINK_DELAY_MS = 500
+
+/** A link the router still refuses is dropped rather than thrown into the platform's listener. */
+function safely(move: () => void) {
+  try {
+    move()
+  } catch (error) {
+    console.error('Deep link navigation failed:', error)
+  }
+}
 
 /** Opens rantiko:// links on their screen, with the dashboard below it in the history. */
 export function DeepLinkHandler() {
@@ -13,21 +22,15 @@ export function DeepLinkHandler() {
   useEffect(() => {
     const timers = new Set<ReturnType<typeof setTimeout>>()
     const remove = platform.app.onUrlOpen(({ url }) => {
-      try {
-        const target = deepLinkTarget(url)
-        if (!target) return
-        console.log('Handling Deep Link:', url, target.route)
-        nav.root('/tabs/dashboard')
-        const timer = setTimeout(() => {
-          timers.delete(timer)
-          nav.forward(target.route)
-        }, DEEP_LINK_DELAY_MS)
-        timers.add(timer)
-      } catch (error) {
-        console.error('Deep link parsing error:', error)
-        const route = fallbackDeepLinkRoute(url)
-        if (route) nav.root(route)
-      }
+      const move = deepLinkMove(url)
+      if (!move) return
+      if (move.asRoot) return safely(() => nav.root(move.route))
+      safely(() => nav.root('/tabs/dashboard'))
+      const timer = setTimeout(() => {
+        timers.delete(timer)
+        safely(() => nav.forward(move.route))
+      }, DEEP_LINK_DELAY_MS)
+      timers.add(timer)
     })
     return () => {
       for (const timer of timers) clearTimeout(timer)

@@ -114,10 +114,33 @@ describe('deep links', () => {
     expect(deepLinkTarget(url)).toBeNull()
   })
 
-  it('a link that does not parse falls back to what follows the last "rantiko://", query kept', () => {
-    expect(() => deepLinkTarget('rantiko://[bad/ticket?x=1')).toThrow()
-    expect(fallbackDeepLinkRoute('rantiko://[bad/ticket?x=1')).toBe('/[bad/ticket?x=1')
+  it.each([
+    ['a backslash after the scheme', 'rantiko:/\\evil.example/x', '/evil.example/x'],
+    ['backslashes only', 'rantiko:/\\\\', '/'],
+    ['backslashes inside the path', 'rantiko:///ticket\\\\42\\', '/ticket/42'],
+    ['dot segments', 'rantiko://x/../%2E%2e/./pay-bill', '/x/pay-bill'],
+    ['credentials and a port', 'rantiko://user:pw@evil.example:8080/x', '/evil.example:8080/x'],
+    [
+      'characters a parser would encode',
+      'rantiko://a/b c"<>`{}|^\'/d',
+      '/a/b%20c%22%3C%3E%60%7B%7D%7C%5E%27/d',
+    ],
+  ])('%s stays a route of the app: %s → %s', (_label, url, route) => {
+    expect(deepLinkTarget(url)).toEqual({ route })
+  })
+
+  it.each([
+    ['rantiko://[bad/ticket?x=1', '/%5Bbad/ticket?x=1'],
+    ['rantiko://\\evil.example', '/evil.example'],
+    ['rantiko://\\\\evil.example/x?a#b', '/evil.example/x?a#b'],
+    ['not a url', '/not%20a%20url'],
+    ["rantiko://[x?q='1 2'#f#g", '/%5Bx?q=%271%202%27#f%23g'],
+  ])('a link that does not parse falls back to what follows the last "rantiko://": %s → %s', (url, route) => {
+    expect(() => deepLinkTarget(url)).toThrow()
+    expect(fallbackDeepLinkRoute(url)).toBe(route)
+  })
+
+  it('a link that does not parse and leaves nothing after "rantiko://" leads nowhere', () => {
     expect(fallbackDeepLinkRoute('rantiko://')).toBeNull()
-    expect(fallbackDeepLinkRoute('not a url')).toBe('/not a url')
   })
 })

@@ -127,6 +127,16 @@ describe('error answers', () => {
     expect(unauthorized).toEqual([{ message: 'unauthorized' }])
   })
 
+  it('a request with a token of its own sends that token, and its 401 leaves the stored session alone', async () => {
+    const { api, mem, unauthorized } = setup({ api_base_url: server.origin, auth_token: 'current' })
+    server.setReply(() => ({ status: 401, body: { message: 'Unauthenticated.' } }))
+    const failure = await api.post('/auth/logout', undefined, { token: 'ended' }).catch((e) => e)
+    expect(failure).toMatchObject({ status: 401 })
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer ended'])
+    expect(mem.values.get('auth_token')).toBe('current')
+    expect(unauthorized).toEqual([])
+  })
+
   it('two requests failing with 401 together raise the event once each', async () => {
     const { api, unauthorized } = setup({ api_base_url: server.origin, auth_token: 'stale' })
     server.setReply(() => ({ status: 401, body: {} }))

@@ -36,6 +36,11 @@ export interface ApiClient {
 
 export interface RequestOptions {
   signal?: AbortSignal
+  /**
+   * A bearer token to send instead of the stored one (a session already ended here). Its 401 says
+   * nothing about the stored session, so it removes no token and raises no `unauthorized`.
+   */
+  token?: string
 }
 
 interface Deps {
@@ -120,8 +125,8 @@ export function createServerSend({ storage, events, fetch: fetchImpl }: Deps): S
       Accept: options.accept ?? 'application/json',
     }
     const [token, revoked] = await Promise.all([
-      storage.get(TOKEN_KEY), // a read failure fails the request
-      storage.get(REVOKED_TOKEN_KEY).catch(() => null),
+      options.token ?? storage.get(TOKEN_KEY), // a read failure fails the request
+      options.token === undefined ? storage.get(REVOKED_TOKEN_KEY).catch(() => null) : null,
     ])
     if (token && !revoked) headers.Authorization = `Bearer ${token}`
 
@@ -144,7 +149,7 @@ export function createServerSend({ storage, events, fetch: fetchImpl }: Deps): S
     if (response.ok) return response
 
     const data = await decodeBody(response).catch(() => null)
-    if (response.status === 401) {
+    if (response.status === 401 && options.token === undefined) {
       try {
         await storage.remove(TOKEN_KEY)
       } catch (error) {
@@ -169,7 +174,7 @@ export function createApiClient(deps: Deps): ApiClient {
     body: unknown,
     options: RequestOptions = {},
   ): Promise<ApiResponse<T>> {
-    const response = await send(method, path, { params, body, signal: options.signal })
+    const response = await send(method, path, { params, body, signal: options.signal, token: options.token })
     const data = await decodeBody(response).catch(() => null)
     return { status: response.status, data: data as T }
   }

@@ -9,14 +9,16 @@ type Handler = (path: string, body?: unknown) => unknown
 
 function setup(stored: Record<string, string> = {}, handler: Handler = () => ({})) {
   const mem = createMemoryStorage(stored)
-  const calls: { method: string; path: string; body?: unknown }[] = []
+  const calls: { method: string; path: string; body?: unknown; token?: string }[] = []
   const api: ApiClient = {
     async get(path) {
       calls.push({ method: 'GET', path })
       return { status: 200, data: (await handler(path)) as never }
     },
-    async post(path, body) {
-      calls.push({ method: 'POST', path, body })
+    async post(path, body, init) {
+      calls.push(
+        init?.token ? { method: 'POST', path, body, token: init.token } : { method: 'POST', path, body },
+      )
       return { status: 200, data: (await handler(path, body)) as never }
     },
   }
@@ -139,6 +141,27 @@ describe('server URL', () => {
     expect(t.state().isAuthenticated).toBe(true)
   })
 
+  it.each([
+    ['a trailing NUL', 'http://isp.example\u0000'],
+    ['a query', 'http://isp.example?a=1'],
+    ['credentials', 'http://u:p@isp.example'],
+    ['another scheme', 'ftp://isp.example'],
+  ])('setBaseUrl refuses an address with %s and keeps URL and token', async (_label, input) => {
+    const t = setup({ api_base_url: 'http://old', auth_token: 'tok' })
+    await t.state().checkAuth()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    expect(await t.state().setBaseUrl(input)).toBe(false)
+    expect(t.mem.values.get('api_base_url')).toBe('http://old')
+    expect(t.mem.values.get('auth_token')).toBe('tok')
+    expect(t.state().isAuthenticated).toBe(true)
+  })
+
+  it('setBaseUrl stores the address without trailing slashes or "/api/mobile"', async () => {
+    const t = setup({ api_base_url: 'http://old', auth_token: 'tok' })
+    expect(await t.state().setBaseUrl(' https://ISP.example/billing/api/mobile/ ')).toBe(true)
+    expect(t.mem.values.get('api_base_url')).toBe('https://isp.example/billing')
+  })
+
   it('resetBaseUrl removes URL and token but keeps the language', async () => {
     const t = setup({ api_base_url: 'http://isp', auth_token: 'tok', locale: 'en' })
     await runInitSequence(t.store)
@@ -195,13 +218,13 @@ describe('sign-in', () => {
     expect(t.state()).toMatchObject({ isAuthenticated: false, isLoading: false })
   })
 
-  it('logout removes the token without a request; handleUnauthorized also shows the toast', async () => {
+  it('logout removes the token, then asks the server to end that session; handleUnauthorized also shows the toast', async () => {
     const t = setup({ api_base_url: 'http://isp' }, () => ({ token: 'a', user: { name: 'A' } }))
     await t.state().login('a', 'b')
     await t.state().logout()
     expect(t.mem.values.has('auth_token')).toBe(false)
     expect(t.state()).toMatchObject({ user: null, token: null, isAuthenticated: false, isLoading: false })
-    expect(t.calls).toHaveLength(1)
+    expect(t.calls.slice(1)).toEqual([{ method: 'POST', path: '/auth/logout', body: undefined, token: 'a' }])
 
     await t.state().login('a', 'b')
     await t.state().handleUnauthorized()

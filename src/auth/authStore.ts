@@ -2,6 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla'
 import type { KeyValueStorage } from '@/platform/types'
 import { authApi, type Company, type User } from './api'
 import { type ApiClient, ApiError, BASE_URL_KEY, REVOKED_TOKEN_KEY, TOKEN_KEY } from './apiClient'
+import { normalizeServerUrl } from './serverSetup'
 
 export const LOCALE_KEY = 'locale'
 export const UNAUTHORIZED_TOAST_ID = 'unauthorized'
@@ -48,6 +49,22 @@ function describeFailure(error: unknown) {
 
 const signedOut = { user: null, token: null, isAuthenticated: false } as const
 
+export const SERVER_LOGOUT_TIMEOUT_MS = 3_000
+
+/**
+ * Asks the server to end the session, once and best-effort: the sign-out has already happened here
+ * and never waits for this. A server without the endpoint, an offline phone or a slow answer
+ * (cut after 3 s) only leave a log line.
+ */
+function revokeOnServer(requests: ReturnType<typeof authApi>, token: string) {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), SERVER_LOGOUT_TIMEOUT_MS)
+  requests
+    .logout(token, controller.signal)
+    .catch((error: unknown) => console.warn('Server sign-out failed', describeFailure(error)))
+    .finally(() => clearTimeout(timer))
+}
+
 export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthStore {
   const requests = authApi(api)
 
@@ -93,9 +110,9 @@ export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthSt
     async setBaseUrl(url) {
       if (typeof url !== 'string' || url.trim() === '') return false
       try {
-        const trimmed = url.trim()
-        new URL(trimmed) // throws on a text that is no absolute URL
-        await storage.set(BASE_URL_KEY, trimmed)
+        const normalized = normalizeServerUrl(url)
+        if (normalized === null) throw new Error('Not a usable server address')
+        await storage.set(BASE_URL_KEY, normalized)
         set({ isBaseUrlSet: true })
         await storage.remove(TOKEN_KEY)
         set(signedOut)
@@ -201,6 +218,7 @@ export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthSt
     },
 
     async logout() {
+      const token = get().token
       set({ isLoading: true })
       try {
         await storage.remove(TOKEN_KEY)
@@ -214,6 +232,7 @@ export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthSt
       } finally {
         set({ ...signedOut, isLoading: false })
       }
+      if (token && !get().isAuthenticated) revokeOnServer(requests, token)
     },
 
     setLanguageSet(flag) {

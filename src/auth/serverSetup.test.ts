@@ -3,7 +3,7 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { badgeLetters, resolveLogoUrl } from './companyBrand'
-import { checkAndStoreServerUrl, fetchProbe } from './serverSetup'
+import { checkAndStoreServerUrl, fetchProbe, normalizeServerUrl } from './serverSetup'
 
 // The figures and texts the app must use, written out so a changed constant fails here.
 const INVALID_URL_MESSAGE = 'Invalid URL format. Must start with http:// or https://'
@@ -51,6 +51,39 @@ describe('checking a scanned server address', () => {
     ['spaces before the scheme', '  http://isp.example'],
   ])('%s is refused and nothing is stored', async (_label, text) => {
     expect(await run(text)).toEqual({ outcome: INVALID_URL_MESSAGE, stored: [] })
+  })
+
+  it.each([
+    ['a trailing NUL', 'http://isp.example\u0000'],
+    ['another control character', 'http://isp.example/a\u0007b'],
+    ['a tab inside the host', 'http://isp.\texample'],
+    ['a line break inside the path', 'https://isp.example/a\nb'],
+    ['a query', 'https://isp.example/?a=1'],
+    ['an empty query', 'https://isp.example?'],
+    ['a fragment', 'https://isp.example/#top'],
+    ['port 0', 'http://isp.example:0'],
+    ['a port beyond 65535', 'http://isp.example:65536'],
+    ['a user name and password', 'https://user:secret@isp.example'],
+    ['a user name alone', 'https://user@isp.example'],
+    ['an empty user name', 'https://@isp.example'],
+    ['more than 2,048 characters', `https://isp.example/${'a'.repeat(2_029)}`],
+    ['a megabyte of text', `https://isp.example/${'a'.repeat(1_048_576)}`],
+    ['no host', 'http://'],
+    ['a host with a space', 'http://isp example'],
+  ])('an address with %s is refused before any request, and nothing is stored', async (_label, text) => {
+    const probe = vi.fn(async () => {})
+    const setBaseUrl = vi.fn(async () => true)
+    await expect(checkAndStoreServerUrl(text, { probe, setBaseUrl })).rejects.toThrow(INVALID_URL_MESSAGE)
+    expect(probe).not.toHaveBeenCalled()
+    expect(setBaseUrl).not.toHaveBeenCalled()
+  })
+
+  it('an address of exactly 2,048 characters passes', async () => {
+    const text = `https://isp.example/${'a'.repeat(2_028)}`
+    expect(text).toHaveLength(2_048)
+    const setBaseUrl = vi.fn(async () => true)
+    await checkAndStoreServerUrl(text, { probe: async () => {}, setBaseUrl })
+    expect(setBaseUrl).toHaveBeenCalledWith(text)
   })
 
   it.each([200, 404, 500])(
@@ -116,5 +149,23 @@ describe('company branding', () => {
     [null, 'KELVO'],
   ])('badge letters for %j are %s', (company, letters) => {
     expect(badgeLetters(company)).toBe(letters)
+  })
+})
+
+describe('the stored form of a server address', () => {
+  it.each([
+    ['http://isp.example', 'http://isp.example'],
+    ['  https://isp.example/  ', 'https://isp.example'],
+    ['https://isp.example/billing///', 'https://isp.example/billing'],
+    ['https://isp.example/api/mobile', 'https://isp.example'],
+    ['https://isp.example/billing/api/mobile/', 'https://isp.example/billing'],
+    ['https://isp.example/api/mobile/api/mobile', 'https://isp.example'],
+    ['https://isp.example/API/Mobile', 'https://isp.example/API/Mobile'],
+    ['https://ISP.Example:443/a', 'https://isp.example/a'],
+    ['http://isp.example:8080/', 'http://isp.example:8080'],
+    ['http://[::1]:8100', 'http://[::1]:8100'],
+    ['http://isp.example/a b', 'http://isp.example/a%20b'],
+  ])('%s is stored as %s', (text, stored) => {
+    expect(normalizeServerUrl(text)).toBe(stored)
   })
 })

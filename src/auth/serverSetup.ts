@@ -1,5 +1,7 @@
 // Verifying a scanned server address before it is stored.
 
+import { API_PREFIX } from './apiClient'
+
 export const CONNECT_TIMEOUT_MS = 10_000
 export const READ_TIMEOUT_MS = 10_000
 export const PROBE_ACCEPT = 'application/json, text/plain, */*'
@@ -7,6 +9,42 @@ export const PROBE_ACCEPT = 'application/json, text/plain, */*'
 export const INVALID_URL_MESSAGE = 'Invalid URL format. Must start with http:// or https://'
 export const TIMEOUT_MESSAGE = 'Server connection timed out. Please check the URL and try again.'
 export const SAVE_FAILED_MESSAGE = 'Failed to save URL to storage'
+
+export const MAX_SERVER_URL_LENGTH = 2_048
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/
+
+/**
+ * The one form in which a billing server's address is stored, or null for a text that cannot serve
+ * as the base of every request: only http:// or https:// (as written), no control characters (a URL
+ * parser drops them silently), no user name or password, no query or fragment (they would end up
+ * before "/api/mobile"), no port 0, at most 2,048 characters. Trailing slashes and a trailing
+ * "/api/mobile" are removed, since every request adds that prefix itself.
+ */
+export function normalizeServerUrl(text: string): string | null {
+  const trimmed = text.trim()
+  if (trimmed.length > MAX_SERVER_URL_LENGTH) return null
+  if (!trimmed.startsWith('http://') && !trimmed.startsWith('https://')) return null
+  if (CONTROL_CHARACTER.test(trimmed) || /[?#]/.test(trimmed)) return null
+  const authority = trimmed.slice(trimmed.indexOf('//') + 2).split(/[/\\]/, 1)[0]
+  if (authority.includes('@')) return null
+  let url: URL
+  try {
+    url = new URL(trimmed)
+  } catch {
+    return null
+  }
+  if (url.port === '0') return null
+  let path = url.pathname
+  for (let previous = ''; previous !== path; ) {
+    previous = path
+    path = path.replace(/\/+$/, '')
+    if (path.endsWith(API_PREFIX)) path = path.slice(0, -API_PREFIX.length)
+  }
+  const normalized = `${url.protocol}//${url.host}${path}`
+  // Percent-encoding can lengthen a text; the stored form is bounded too.
+  return normalized.length > MAX_SERVER_URL_LENGTH ? null : normalized
+}
 
 /** Resolves when any answer arrives, whatever its status; rejects when none does. */
 export type ReachabilityProbe = (url: string) => Promise<void>
@@ -24,6 +62,7 @@ export async function checkAndStoreServerUrl(
   if (!text || !(text.startsWith('http://') || text.startsWith('https://'))) {
     throw new Error(INVALID_URL_MESSAGE)
   }
+  if (normalizeServerUrl(text) === null) throw new Error(INVALID_URL_MESSAGE)
   try {
     await probe(text)
   } catch (error) {

@@ -49,7 +49,9 @@ async function launch(storage: KeyValueStorage) {
   return { services, toast }
 }
 
-const authorizations = () => server.requests.map((r) => r.headers.authorization ?? null)
+// The server sign-out carries the ended token on purpose; every other request must not.
+const authorizations = () =>
+  server.requests.filter((r) => !r.url.endsWith('/auth/logout')).map((r) => r.headers.authorization ?? null)
 
 describe('a sign-out whose token removal fails', () => {
   it('signs out in memory, empties every account store, and the token is not sent again', async () => {

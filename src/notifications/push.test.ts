@@ -230,6 +230,30 @@ describe('handleNotification', () => {
     expect(calls).toEqual([[data, source]])
   })
 
+  it.each([
+    ['an empty list', []],
+    ['a list holding an empty text', ['']],
+    ['a list holding an id', ['5']],
+    ['a record whose text form throws', { toString: null }],
+    ['an empty text', ''],
+    ['true', true],
+    ['not a number', Number.NaN],
+    ['an infinite number', Number.POSITIVE_INFINITY],
+    ['a dot segment', '..'],
+  ])(
+    'a ticket_id that is %s counts as no ticket: no destination, no ticket-updated, no failure',
+    (_label, id) => {
+      const { module, seen } = setup()
+      const calls: unknown[] = []
+      module.subscribeNotifications((d, s) => calls.push([d, s]))
+      const data = { ticket_id: id }
+      expect(() => module.handleNotification(data, 'tap')).not.toThrow()
+      expect(module.takePendingDestination()).toBeNull()
+      expect(seen).toEqual([{ name: 'push-notification', detail: { data, source: 'tap' } }])
+      expect(calls).toEqual([[data, 'tap']])
+    },
+  )
+
   it('treats a notification without data as an empty record', () => {
     const { module, seen } = setup()
     module.handleNotification(undefined, 'tap')

@@ -26,11 +26,14 @@ export interface PushDeps {
   events: AppEvents
 }
 
-/** The ticket a notification is about, as text, or none. */
+/**
+ * The ticket a notification is about, as text, or none. Only a non-empty text or a finite number
+ * names a ticket; "." and ".." cannot fill a path segment. Anything else counts as no ticket.
+ */
 export function notificationTicketId(data: NotificationData | null | undefined): string | undefined {
-  const id = data?.ticket_id
-  if (id === undefined || id === null || id === '') return undefined
-  return String(id)
+  const id = typeof data === 'object' && data !== null ? data.ticket_id : undefined
+  const text = typeof id === 'string' ? id : typeof id === 'number' && Number.isFinite(id) ? String(id) : ''
+  return text === '' || text === '.' || text === '..' ? undefined : text
 }
 
 /** The route of a ticket; the id comes from outside, so it can only ever fill its one path segment. */

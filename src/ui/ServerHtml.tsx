@@ -37,14 +37,22 @@ type ServerHtmlProps = Omit<HTMLAttributes<HTMLDivElement>, 'onClick' | 'dangero
   'data-testid'?: string
 }
 
+/**
+ * Every element of sanitised markup through which a tap can navigate: links and image-map areas
+ * (forms, frames and the like never survive the sanitiser). Each is intercepted below.
+ */
+export const NAVIGATING_ELEMENTS = 'a, area'
+
+const XLINK = 'http://www.w3.org/1999/xlink'
+
 /** Sanitised server markup whose links never navigate the app's own web view. */
 export function ServerHtml({ html, onOpenLink, ...rest }: ServerHtmlProps) {
   const clean = useMemo(() => sanitizeServerHtml(html), [html])
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
-    const anchor = (event.target as Element | null)?.closest?.('a')
-    if (!anchor) return
+    const link = (event.target as Element | null)?.closest?.(NAVIGATING_ELEMENTS)
+    if (!link || !event.currentTarget.contains(link)) return
     event.preventDefault()
-    const url = outsideLink(anchor.getAttribute('href'))
+    const url = outsideLink(link.getAttribute('href') ?? link.getAttributeNS(XLINK, 'href'))
     if (url) onOpenLink(url)
   }
   return (
