@@ -26,9 +26,9 @@ function placeholders(text: string): string[] {
 }
 
 describe('dictionaries', () => {
-  it('hold 203 texts each, under the same keys in the same order', () => {
-    expect(enLeaves.size).toBe(203)
-    expect(idLeaves.size).toBe(203)
+  it('hold 235 texts each, under the same keys in the same order', () => {
+    expect(enLeaves.size).toBe(235)
+    expect(idLeaves.size).toBe(235)
     expect([...idLeaves.keys()]).toEqual([...enLeaves.keys()])
   })
 
