@@ -11,6 +11,7 @@ import { AboutScreen } from '@/home/AboutScreen'
 import { TabsLayout } from '@/home/TabsLayout'
 import { NotificationDetailScreen } from '@/notifications/NotificationDetailScreen'
 import { RouterSettingsScreen } from '@/router/RouterSettingsScreen'
+import { SpeedHistoryScreen } from '@/speedtest/SpeedHistoryScreen'
 import { SpeedTestScreen } from '@/speedtest/SpeedTestScreen'
 import { CreateTicketScreen } from '@/support/CreateTicketScreen'
 import { SupportScreen } from '@/support/SupportScreen'
@@ -39,6 +40,7 @@ export function AppRoutes({ isAppReady }: { isAppReady: boolean }) {
       <Route path="/create-ticket" element={<CreateTicketScreen />} />
       <Route path="/support" element={<SupportScreen />} />
       <Route path="/speed-test" element={<SpeedTestScreen />} />
+      <Route path="/speed-test/history" element={<SpeedHistoryScreen />} />
       <Route path="/about" element={<AboutScreen />} />
       <Route path="/router-settings" element={<RouterSettingsScreen />} />
       <Route path="/traffic" element={<TrafficScreen />} />
