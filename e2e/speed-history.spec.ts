@@ -39,7 +39,7 @@ function expectedReading(run: StoredRun, words: typeof en.network_quality | type
 }
 
 async function runOnce(page: Page) {
-  const screen = page.locator('.k-speedtest-page').first()
+  const screen = page.locator('.k-speedtest-page')
   await screen.getByRole('button', { name: 'Start Speed Test' }).click()
   await expect(screen.getByText('Test Complete')).toBeVisible({ timeout: 90_000 })
   return screen
@@ -89,9 +89,7 @@ test('two runs: a network-quality reading after each, the history lists both new
 
   await speedTest.getByRole('button', { name: 'History' }).click()
   await expect(page).toHaveURL(/\/speed-test\/history$/)
-  const history = page
-    .locator('.ion-page:not(.ion-page-hidden)')
-    .filter({ has: page.getByText('Test History') })
+  const history = page.locator('.k-speed-history-page')
   const cards = history.getByTestId('speed-history-run')
   await expect(cards).toHaveCount(2)
   // Newest first: the cards show the stored runs in the order of their times.

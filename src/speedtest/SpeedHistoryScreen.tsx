@@ -28,7 +28,7 @@ export function SpeedHistoryScreen() {
   })
 
   return (
-    <IonPage className="k-speedtest-page">
+    <IonPage className="k-speed-history-page">
       <PageHeader
         title={t('speed_history.title')}
         showBackButton
