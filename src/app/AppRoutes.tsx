@@ -11,6 +11,7 @@ import { AboutScreen } from '@/home/AboutScreen'
 import { TabsLayout } from '@/home/TabsLayout'
 import { NotificationDetailScreen } from '@/notifications/NotificationDetailScreen'
 import { RouterSettingsScreen } from '@/router/RouterSettingsScreen'
+import { SpeedHistoryScreen } from '@/speedtest/SpeedHistoryScreen'
 import { SpeedTestScreen } from '@/speedtest/SpeedTestScreen'
 import { CreateTicketScreen } from '@/support/CreateTicketScreen'
 import { SupportScreen } from '@/support/SupportScreen'
@@ -40,6 +41,7 @@ export function AppRoutes({ isAppReady }: { isAppReady: boolean }) {
       <Route path="/create-ticket" element={guardPage(<CreateTicketScreen />)} />
       <Route path="/support" element={guardPage(<SupportScreen />)} />
       <Route path="/speed-test" element={guardPage(<SpeedTestScreen />)} />
+      <Route path="/speed-test/history" element={guardPage(<SpeedHistoryScreen />)} />
       <Route path="/about" element={guardPage(<AboutScreen />)} />
       <Route path="/router-settings" element={guardPage(<RouterSettingsScreen />)} />
       <Route path="/traffic" element={guardPage(<TrafficScreen />)} />

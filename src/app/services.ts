@@ -1,11 +1,14 @@
 import type { i18n as I18n } from 'i18next'
 import { type ApiClient, createApiClient, createServerSend } from '@/auth/apiClient'
 import { type AuthStore, createAuthStore } from '@/auth/authStore'
+import { subscriberKey } from '@/auth/subscriberRecord'
 import { type BillingStore, createBillingStore } from '@/billing/billingStore'
 import { createDashboardStore, type DashboardStore } from '@/home/dashboardStore'
 import { createI18n } from '@/i18n'
 import { createPushModule, type PushModule } from '@/notifications/push'
+import { type AccountCacheStore, createAccountCacheStore } from '@/offline/accountCacheStore'
 import type { KeyValueStorage, Platform } from '@/platform/types'
+import { createSpeedHistoryStore, type SpeedHistoryStore } from '@/speedtest/historyStore'
 import { createSpeedtestService, type SpeedtestService } from '@/speedtest/SpeedtestService'
 import { createTicketStore, type TicketStore } from '@/support/ticketStore'
 import { createStatisticsApi, type StatisticsApi } from '@/traffic/api'
@@ -35,6 +38,10 @@ export interface Services {
   speedtest: SpeedtestService
   /** Traffic statistics and their live feeds. */
   statistics: StatisticsApi
+  /** The signed-in subscriber's completed speed-test runs, kept on the device. */
+  speedHistory: SpeedHistoryStore
+  /** The last account answers that loaded, for when the billing server cannot be reached. */
+  accountCache: AccountCacheStore
 }
 
 export interface ServiceOptions {
@@ -77,14 +84,42 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
       directoryUrl: AppConfig.SPEEDTEST_DIRECTORY_URL,
     })
 
+  // Both belong to whoever the stored token signs in; a digest of it tags what they keep.
+  const owner = () => subscriberKey(auth.getState().token)
+  const speedHistory = createSpeedHistoryStore({ storage, owner })
+  const accountCache = createAccountCacheStore({ storage, owner })
+
   // Cross-store rules live here, in one place. Whenever the subscriber turns signed out, every store
   // that holds account data returns to its empty state, so nothing of one subscriber reaches the next.
   const signOutResets: Array<() => void> = []
   signOutResets.push(() => dashboard.getState().clearDashboard())
   signOutResets.push(() => billing.getState().reset())
   signOutResets.push(() => tickets.getState().reset())
+  signOutResets.push(() => void speedHistory.getState().reset())
+  signOutResets.push(() => void accountCache.getState().reset())
   auth.subscribe((now, before) => {
     if (before.isAuthenticated && !now.isAuthenticated) for (const reset of signOutResets) reset()
+  })
+
+  // Every answer that loaded is kept for the signed-in subscriber, to show while the server is out of reach.
+  auth.subscribe((now, before) => {
+    if (now.token && now.token !== before.token) {
+      void accountCache.getState().load()
+      void speedHistory.getState().load()
+    }
+    if (now.company && now.company !== before.company)
+      void accountCache.getState().saveCompany(now.company, now.companyPhone)
+  })
+  dashboard.subscribe((now, before) => {
+    if (now.lastFetched !== null && now.lastFetched !== before.lastFetched) {
+      const { dashboardData, activities, profile, lastFetched } = now
+      void accountCache.getState().saveDashboard({ dashboardData, activities, profile }, lastFetched)
+    }
+  })
+  billing.subscribe((now, before) => {
+    if (now.summary && now.summary !== before.summary) void accountCache.getState().saveSummary(now.summary)
+    if (now.unpaidInvoices !== before.unpaidInvoices)
+      void accountCache.getState().saveUnpaidInvoices(now.unpaidInvoices)
   })
 
   return {
@@ -104,5 +139,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     nativeUpdater,
     speedtest,
     statistics,
+    speedHistory,
+    accountCache,
   }
 }

@@ -184,3 +184,18 @@ export function createApiClient(deps: Deps): ApiClient {
     post: (path, body, init) => request('POST', path, undefined, body, init),
   }
 }
+
+/**
+ * True when a request failed because no answer came back (no connection, the server down or
+ * unreachable), as opposed to an answer with an error status or a request the app itself aborted.
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 3; e = e.cause, depth++) {
+    if (e instanceof ApiError) {
+      if (e.status !== undefined) return false
+      const cause = e.cause
+      return !(cause instanceof Error && cause.name === 'AbortError')
+    }
+  }
+  return false
+}

@@ -3,6 +3,9 @@ import { useEffect, useRef } from 'react'
 import { useTranslation } from 'react-i18next'
 import { useStore } from 'zustand'
 import { useServices } from '@/app/ServicesContext'
+import { isNetworkFailure } from '@/auth/apiClient'
+import { OfflineNotice } from '@/offline/OfflineNotice'
+import { useBillingView } from '@/offline/useSavedView'
 import { Button, PageHeader, useNav } from '@/ui'
 import type { PaymentMethod } from './api'
 import { PaymentMethodList } from './PaymentMethodList'
@@ -18,12 +21,11 @@ export function PayBillScreen() {
   const { billing, toast } = useServices()
   const { t } = useTranslation()
   const nav = useNav()
-  const summary = useStore(billing, (s) => s.summary)
+  const { summary, unpaidInvoices, savedAt, unreachable } = useBillingView()
   const paymentMethods = useStore(billing, (s) => s.paymentMethods)
   const selectedMethod = useStore(billing, (s) => s.selectedMethod)
   const feeCalculation = useStore(billing, (s) => s.feeCalculation)
   const isLoading = useStore(billing, (s) => s.isLoading)
-  const unpaidInvoices = useStore(billing, (s) => s.unpaidInvoices)
   const transactionId = useStore(billing, (s) => s.transaction?.id)
 
   const alive = useRef(true)
@@ -76,7 +78,8 @@ export function PayBillScreen() {
       await billing.getState().payBill(code)
       toast.success(t('billing.transaction_created'))
     } catch (error) {
-      toast.error(error instanceof Error ? error.message : 'Gagal membuat transaksi')
+      if (isNetworkFailure(error)) toast.error(t('offline.pay_needs_connection'))
+      else toast.error(error instanceof Error ? error.message : 'Gagal membuat transaksi')
     } finally {
       paying.current = false
     }
@@ -86,7 +89,7 @@ export function PayBillScreen() {
   const unpaidCount = summary?.unpaid_count || 0
   const periods = unpaidInvoices.map((invoice) => invoice.period).filter((period) => !!period)
   const pending = !!summary?.pending_transaction
-  const payDisabled = !selectedMethod || isLoading || summary?.unpaid_count === 0
+  const payDisabled = !selectedMethod || isLoading || summary?.unpaid_count === 0 || unreachable
   const firstLoad = isLoading && !summary
 
   return (
@@ -94,6 +97,15 @@ export function PayBillScreen() {
       <PageHeader title={t('dashboard.pay_bill')} showBackButton />
       <IonContent>
         <div className="kb-billing">
+          {savedAt !== null ? (
+            <OfflineNotice
+              savedAt={savedAt}
+              onRetry={() => {
+                void billing.getState().initBilling(true)
+                void billing.getState().fetchUnpaidInvoices()
+              }}
+            />
+          ) : null}
           <section className="k-card kb-summary" aria-busy={firstLoad || undefined}>
             <div className="kb-summary__top">
               <div>
@@ -182,7 +194,19 @@ export function PayBillScreen() {
               )}
             </div>
           </div>
-          <Button size="lg" expand disabled={payDisabled} loading={isLoading} onClick={() => void pay()}>
+          {unreachable ? (
+            <p className="k-offline-pay" id="pay-needs-connection" data-testid="pay-needs-connection">
+              {t('offline.pay_needs_connection')}
+            </p>
+          ) : null}
+          <Button
+            size="lg"
+            expand
+            disabled={payDisabled}
+            loading={isLoading}
+            aria-describedby={unreachable ? 'pay-needs-connection' : undefined}
+            onClick={() => void pay()}
+          >
             {t('billing.pay_now')}
           </Button>
         </div>

@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
-import { type ApiClient, serverMessage } from '@/auth/apiClient'
+import { type ApiClient, isNetworkFailure, serverMessage } from '@/auth/apiClient'
 import {
   type BillingSummary,
   billingApi,
@@ -40,6 +40,8 @@ export interface BillingData {
   /** One busy flag shared by `initBilling`, `payBill`, `cancelTransaction` and `fetchInvoices`. */
   isLoading: boolean
   error: string | null
+  /** The last `initBilling` load failed with no answer from the server (as opposed to an error answer). */
+  isOffline: boolean
   /** When `initBilling` last succeeded (ms since the epoch). */
   lastFetched: number | null
 }
@@ -81,6 +83,7 @@ export const initialBilling: BillingData = {
   hasMore: false,
   isLoading: false,
   error: null,
+  isOffline: false,
   lastFetched: null,
 }
 
@@ -113,7 +116,7 @@ export function createBillingStore({ api, now = Date.now }: BillingDeps): Billin
     async function load(): Promise<void> {
       const started = epoch
       const heldBefore = get().transaction
-      set({ isLoading: true, error: null })
+      set({ isLoading: true, error: null, isOffline: false })
       try {
         const [summaryAnswer, methodsAnswer] = await Promise.all([
           requests.summary(),
@@ -146,7 +149,10 @@ export function createBillingStore({ api, now = Date.now }: BillingDeps): Billin
         }
       } catch (error) {
         console.error('Failed to init billing:', error)
-        setIfCurrent(started, { error: serverMessage(error) ?? 'Gagal memuat data tagihan' })
+        setIfCurrent(started, {
+          error: serverMessage(error) ?? 'Gagal memuat data tagihan',
+          isOffline: isNetworkFailure(error),
+        })
       } finally {
         setIfCurrent(started, { isLoading: false })
       }

@@ -11,9 +11,11 @@ import hotToast from 'react-hot-toast'
 import { useTranslation } from 'react-i18next'
 import { useStore } from 'zustand'
 import { useServices } from '@/app/ServicesContext'
+import { OfflineNotice } from '@/offline/OfflineNotice'
+import { useDashboardView } from '@/offline/useSavedView'
 import { Button, PullToRefresh, useNav } from '@/ui'
 import { ActivityRow } from './ActivityRow'
-import type { DashboardData } from './api'
+import type { ActivityItem, DashboardData } from './api'
 import { formatBytes, formatRupiah } from './format'
 import { BILL_ICON, COPY_ICON, ROUTER_ICON } from './icons'
 import './home.css'
@@ -26,7 +28,8 @@ const toNumber = (value: unknown) => {
 export function DashboardScreen() {
   const { dashboard, platform, toast } = useServices()
   const { t } = useTranslation()
-  const dashboardData = useStore(dashboard, (s) => s.dashboardData)
+  const view = useDashboardView()
+  const dashboardData = view.dashboardData
   const isLoading = useStore(dashboard, (s) => s.isLoading)
   const error = useStore(dashboard, (s) => s.error)
 
@@ -71,6 +74,14 @@ export function DashboardScreen() {
         <div className="k-home-body">
           {isLoading ? (
             <DashboardSkeleton />
+          ) : view.savedAt !== null ? (
+            <>
+              <OfflineNotice
+                savedAt={view.savedAt}
+                onRetry={() => void dashboard.getState().fetchDashboard(true)}
+              />
+              <DashboardContent data={dashboardData} activities={view.activities} offline />
+            </>
           ) : error ? (
             <div className="k-card k-dash-error" role="alert">
               <p>{error}</p>
@@ -79,7 +90,7 @@ export function DashboardScreen() {
               </Button>
             </div>
           ) : (
-            <DashboardContent data={dashboardData} />
+            <DashboardContent data={dashboardData} activities={view.activities} />
           )}
         </div>
         <div className="k-tab-room" aria-hidden="true" />
@@ -88,11 +99,19 @@ export function DashboardScreen() {
   )
 }
 
-function DashboardContent({ data }: { data: DashboardData | null }) {
-  const { dashboard, platform } = useServices()
+function DashboardContent({
+  data,
+  activities,
+  offline = false,
+}: {
+  data: DashboardData | null
+  activities: ActivityItem[]
+  /** Saved figures: paying cannot work until the server answers again. */
+  offline?: boolean
+}) {
+  const { platform, toast } = useServices()
   const { t } = useTranslation()
   const nav = useNav()
-  const activities = useStore(dashboard, (s) => s.activities)
 
   const invoice = data?.total_invoice ?? null
   const discount = toNumber(invoice?.total_discount)
@@ -164,7 +183,13 @@ function DashboardContent({ data }: { data: DashboardData | null }) {
           </div>
         </div>
         {invoice ? (
-          <button type="button" className="k-package__pay" onClick={() => nav.forward('/pay-bill')}>
+          <button
+            type="button"
+            className="k-package__pay"
+            onClick={() =>
+              offline ? toast.error(t('offline.pay_needs_connection')) : nav.forward('/pay-bill')
+            }
+          >
             Bayar Sekarang
             <IonIcon icon={BILL_ICON} aria-hidden="true" />
           </button>

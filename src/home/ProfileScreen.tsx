@@ -2,8 +2,9 @@ import { IonContent, IonIcon, IonPage, useIonViewWillEnter } from '@ionic/react'
 import { callOutline, idCardOutline, layersOutline, locationOutline, logOutOutline } from 'ionicons/icons'
 import { type ReactNode, useEffect } from 'react'
 import { useTranslation } from 'react-i18next'
-import { useStore } from 'zustand'
 import { useServices } from '@/app/ServicesContext'
+import { OfflineNotice } from '@/offline/OfflineNotice'
+import { useDashboardView } from '@/offline/useSavedView'
 import { Button, useNav } from '@/ui'
 import { PERSON_ICON, ROUTER_ICON } from './icons'
 import './home.css'
@@ -14,8 +15,7 @@ export function ProfileScreen() {
   const { auth, billing, dashboard } = useServices()
   const { t } = useTranslation()
   const nav = useNav()
-  const profile = useStore(dashboard, (s) => s.profile)
-  const dashboardData = useStore(dashboard, (s) => s.dashboardData)
+  const { profile, dashboardData, savedAt } = useDashboardView()
 
   useEffect(() => {
     void dashboard.getState().fetchDashboard()
@@ -44,6 +44,9 @@ export function ProfileScreen() {
     <IonPage className="k-home-page">
       <IonContent className="k-home-content">
         <div className="k-home-body k-profile">
+          {savedAt !== null ? (
+            <OfflineNotice savedAt={savedAt} onRetry={() => void dashboard.getState().fetchDashboard(true)} />
+          ) : null}
           <section className="k-card k-profile__identity">
             <div className="k-profile__avatar" aria-hidden="true">
               {initial ?? <IonIcon icon={PERSON_ICON} />}

@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
-import { type ApiClient, serverMessage } from '@/auth/apiClient'
+import { type ApiClient, isNetworkFailure, serverMessage } from '@/auth/apiClient'
 import { type ActivityItem, type DashboardData, homeApi, type SubscriberProfile } from './api'
 
 /** How long a successful load counts as fresh for a call that is not forced. */
@@ -12,6 +12,8 @@ export interface DashboardState {
   profile: SubscriberProfile | null
   isLoading: boolean
   error: string | null
+  /** The last load failed with no answer from the server (as opposed to an error answer). */
+  isOffline: boolean
   lastFetched: number | null
 
   fetchDashboard(force?: boolean): Promise<void>
@@ -33,6 +35,7 @@ const initialDashboard = (): DashboardFields => ({
   profile: null,
   isLoading: false,
   error: null,
+  isOffline: false,
   lastFetched: null,
 })
 
@@ -57,7 +60,7 @@ export function createDashboardStore({ api, now = Date.now }: DashboardDeps): Da
       if (state.isLoading) return
 
       const mine = generation
-      set({ isLoading: true, error: null })
+      set({ isLoading: true, error: null, isOffline: false })
       try {
         const [dashboard, activity, profile] = await Promise.all([
           requests.dashboard(),
@@ -75,7 +78,7 @@ export function createDashboardStore({ api, now = Date.now }: DashboardDeps): Da
       } catch (error) {
         if (mine !== generation) return
         console.error('Failed to fetch dashboard:', error)
-        set({ error: serverMessage(error) ?? DASHBOARD_FAILED_TEXT })
+        set({ error: serverMessage(error) ?? DASHBOARD_FAILED_TEXT, isOffline: isNetworkFailure(error) })
       } finally {
         if (mine === generation) set({ isLoading: false })
       }

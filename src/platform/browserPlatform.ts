@@ -6,6 +6,7 @@ import { browserHttp } from './http'
 import { browserOpenOutside } from './openOutside'
 import { browserPush } from './push'
 import { browserSettings } from './settings'
+import { createBrowserShare } from './share'
 import { browserStatusBar } from './statusBar'
 import { createBrowserStorage } from './storage'
 import type { Platform } from './types'
@@ -24,6 +25,7 @@ export function createBrowserPlatform(): Platform {
     scanner: createWebQrScanner(),
     camera: browserCamera,
     clipboard: browserClipboard,
+    share: createBrowserShare(browserClipboard),
     browser: browserOpenOutside,
     app: browserApp,
     statusBar: browserStatusBar,

@@ -7,6 +7,7 @@ import { capacitorOpenOutside } from './openOutside'
 import { capacitorPush } from './push'
 import { capacitorScanner } from './scanner'
 import { capacitorSettings } from './settings'
+import { capacitorShare } from './share'
 import { capacitorStatusBar } from './statusBar'
 import { capacitorStorage } from './storage'
 import type { Platform } from './types'
@@ -23,6 +24,7 @@ export function createCapacitorPlatform(name: 'android' | 'ios'): Platform {
     scanner: capacitorScanner,
     camera: capacitorCamera,
     clipboard: capacitorClipboard,
+    share: capacitorShare,
     browser: capacitorOpenOutside,
     app: capacitorApp,
     statusBar: capacitorStatusBar,

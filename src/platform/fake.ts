@@ -15,6 +15,7 @@ import {
   type PlatformName,
   type PushEventName,
   type PushEvents,
+  type ShareOutcome,
 } from './types'
 import { BUILTIN_BUNDLE } from './updater'
 
@@ -90,6 +91,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   // clipboard, browser, settings, status bar
   const copied: string[] = []
   const opened: string[] = []
+  const shared: Array<{ title: string; text: string }> = []
+  const shareOutcomes: Array<ShareOutcome | Error> = []
   const statusBar = { lightStyle: false, overlaysWebView: null as boolean | null }
   let settingsOpened = 0
 
@@ -200,6 +203,15 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       async write(text) {
         record('clipboard', 'write', text)
         copied.push(text)
+      },
+    },
+    share: {
+      async share(content) {
+        record('share', 'share', content)
+        const outcome = shareOutcomes.shift() ?? 'shared'
+        if (outcome instanceof Error) throw outcome
+        if (outcome === 'shared') shared.push({ ...content })
+        return outcome
       },
     },
     browser: {
@@ -410,6 +422,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
       get text() {
         return copied.length > 0 ? copied[copied.length - 1] : null
       },
+    },
+    share: {
+      /** What reached the share sheet, oldest first. */
+      shared,
+      /** How the next share ends (default: shared); an Error makes it reject. */
+      nextOutcome: (outcome: ShareOutcome | Error) => void shareOutcomes.push(outcome),
     },
     opened,
     statusBar,

@@ -70,6 +70,10 @@ export interface KelvoraDevice {
     /** The text last written, or null. */
     readonly text: string | null
   }
+  share: {
+    /** Every text the app handed to the share sheet, oldest first. */
+    readonly shared: Array<{ title: string; text: string }>
+  }
   /** Every address the app opened outside itself, in order. */
   readonly opened: string[]
   updater: {
@@ -233,6 +237,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
   const photos = createOutcomeQueue<PhotoOutcome, string>(settleOutcome(PHOTO_CANCELED))
   const copied: string[] = []
   const opened: string[] = []
+  const shared: Array<{ title: string; text: string }> = []
   const bundleOutcomes: SimDownloadOutcome[] = []
   const fileOutcomes: SimDownloadOutcome[] = []
   const openedFiles: Array<{ path: string; contentType: string }> = []
@@ -289,6 +294,13 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
     clipboard: {
       async write(text) {
         copied.push(text)
+      },
+    },
+    // The share sheet opens and the user picks a target.
+    share: {
+      async share(content) {
+        shared.push({ ...content })
+        return 'shared'
       },
     },
     browser: {
@@ -390,6 +402,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
         return copied.length > 0 ? copied[copied.length - 1] : null
       },
     },
+    share: { shared },
     opened,
     updater: {
       setCurrent(bundle) {

@@ -2,8 +2,15 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage'
 import { Preferences } from '@capacitor/preferences'
 import type { KeyValueStorage } from './types'
 
-/** Keys whose values are credentials and must be protected at rest. */
-export const PROTECTED_KEYS: ReadonlySet<string> = new Set(['auth_token'])
+/**
+ * Keys protected at rest: the credential, and the account data the app keeps for the subscriber
+ * (the last account answers, the speed-test history), which is as personal as what it unlocks.
+ */
+export const PROTECTED_KEYS: ReadonlySet<string> = new Set([
+  'auth_token',
+  'account_cache',
+  'speedtest_history',
+])
 
 // Errors of the protected path carry no cause text of their own making and never the value.
 function protectedFailure(operation: string, cause: unknown): Error {

@@ -97,6 +97,14 @@ export interface ClipboardPort {
   write(text: string): Promise<void>
 }
 
+/** How a share ended: handed to the system sheet, copied instead (no sheet), or dismissed by the user. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled'
+
+/** Hands a text to the system share sheet, or to the clipboard where there is none. */
+export interface SharePort {
+  share(content: { title: string; text: string }): Promise<ShareOutcome>
+}
+
 /** Opens an address outside the app (system browser), with no referrer and no handle on the app. */
 export interface OpenOutsidePort {
   open(url: string): Promise<void>
@@ -236,6 +244,7 @@ export interface Platform {
   scanner: ScannerPort
   camera: CameraPort
   clipboard: ClipboardPort
+  share: SharePort
   browser: OpenOutsidePort
   app: AppLifecyclePort
   statusBar: StatusBarPort

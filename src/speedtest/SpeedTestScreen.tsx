@@ -1,13 +1,18 @@
-import { IonContent, IonPage } from '@ionic/react'
+import { IonContent, IonIcon, IonPage } from '@ionic/react'
+import { timeOutline } from 'ionicons/icons'
 import { useEffect, useRef, useState } from 'react'
 import hotToast from 'react-hot-toast'
 import { useTranslation } from 'react-i18next'
 import { useServices } from '@/app/ServicesContext'
-import { Button, PageHeader, Select, type SelectOption } from '@/ui'
+import { Button, PageHeader, Select, type SelectOption, useNav } from '@/ui'
 import { LiveStatisticGauge } from './LiveStatisticGauge'
+import { NetworkQualityCard } from './NetworkQualityCard'
 import { NeedleAnimation } from './needleAnimation'
+import { readNetworkQuality } from './networkQuality'
+import { type LoadedLatencies, type NewSpeedRun, qualityFigures, speedRunOf } from './speedRun'
 import { type ProgressArgs, type SpeedtestServer, toSpeedtestServer } from './types'
 import './speedtest.css'
+import './history.css'
 
 export type TestPhase =
   'idle' | 'ping' | 'warmup_download' | 'download' | 'warmup_upload' | 'upload' | 'complete'
@@ -40,8 +45,9 @@ const serverValue = (s: SpeedtestServer) => `s:${s.id}`
 const latencyText = (ms: number) => (ms === 0 ? '--' : String(ms))
 
 export function SpeedTestScreen() {
-  const { speedtest, toast } = useServices()
+  const { speedtest, toast, speedHistory } = useServices()
   const { t } = useTranslation()
+  const nav = useNav()
 
   const [phase, setPhase] = useState<TestPhase>('idle')
   const [servers, setServers] = useState<SpeedtestServer[]>([])
@@ -56,6 +62,10 @@ export function SpeedTestScreen() {
   const [loadedLatency, setLoadedLatency] = useState(0)
   const [download, setDownload] = useState<string | null>(null)
   const [upload, setUpload] = useState<string | null>(null)
+  const [lastRun, setLastRun] = useState<NewSpeedRun | null>(null)
+  // Latency under load as the run reported it last in each direction, for the history.
+  const loaded = useRef<LoadedLatencies>({ download: null, upload: null })
+  const loadedDirection = useRef<keyof LoadedLatencies>('download')
 
   const alive = useRef(true)
   const needleRef = useRef<NeedleAnimation | null>(null)
@@ -126,6 +136,7 @@ export function SpeedTestScreen() {
       case 'download':
       case 'warmup_upload':
       case 'upload':
+        loadedDirection.current = type === 'warmup_upload' || type === 'upload' ? 'upload' : 'download'
         setPhase(type)
         needle.target = value
         break
@@ -137,6 +148,7 @@ export function SpeedTestScreen() {
         setUpload(value.speedMbps.toFixed(2))
         break
       case 'loaded_latency':
+        loaded.current[loadedDirection.current] = value.latency
         setLoadedLatency(Math.round(value.latency))
         break
     }
@@ -154,6 +166,9 @@ export function SpeedTestScreen() {
     setLoadedLatency(0)
     setDownload(null)
     setUpload(null)
+    setLastRun(null)
+    loaded.current = { download: null, upload: null }
+    loadedDirection.current = 'download'
     needle.start()
     running.current = true
     speedtest
@@ -168,6 +183,9 @@ export function SpeedTestScreen() {
         setDownload(result.download.speedMbps.toFixed(2))
         setUpload(result.upload.speedMbps.toFixed(2))
         setPhase('complete')
+        const record = speedRunOf(result, loaded.current)
+        setLastRun(record)
+        void speedHistory.getState().addRun(record)
         needle.target = 0
         settleTimer.current = setTimeout(() => {
           if (!shown()) return
@@ -259,7 +277,21 @@ export function SpeedTestScreen() {
 
   return (
     <IonPage className="k-speedtest-page">
-      <PageHeader title={t('speed_test.title')} showBackButton />
+      <PageHeader
+        title={t('speed_test.title')}
+        showBackButton
+        rightContent={
+          <button
+            type="button"
+            className="k-icon-btn"
+            aria-label={t('speed_history.open')}
+            disabled={!isIdle(phase)}
+            onClick={() => nav.forward('/speed-test/history')}
+          >
+            <IonIcon icon={timeOutline} aria-hidden="true" />
+          </button>
+        }
+      />
       <IonContent>
         <div className="st-screen">
           <section className="k-card st-picker">
@@ -336,6 +368,10 @@ export function SpeedTestScreen() {
               tone={uploading ? 'pulse' : null}
             />
           </div>
+
+          {phase === 'complete' && lastRun ? (
+            <NetworkQualityCard reading={readNetworkQuality(qualityFigures(lastRun))} />
+          ) : null}
 
           {serverToUse ? (
             <p className="st-footer">

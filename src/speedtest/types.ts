@@ -15,6 +15,8 @@ export interface ServerEntry {
 export interface SpeedtestServer {
   id: string | number
   name: string
+  /** The directory entry's sponsor, which also starts `name`. */
+  sponsor?: string
   host: string
   country: string
   distance_km: number
@@ -76,6 +78,7 @@ export function toSpeedtestServer(entry: ServerEntry): SpeedtestServer {
   return {
     id: entry.id,
     name: `${entry.sponsor} ${entry.name}`,
+    sponsor: entry.sponsor,
     host: entry.host,
     country: entry.country,
     distance_km: entry.distance,

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next'
 import { useLocation } from 'react-router-dom'
 import { useStore } from 'zustand'
 import { useServices } from '@/app/ServicesContext'
+import { SavedSupportContacts, supportPhone } from '@/offline/SavedSupportContacts'
 import { Button, PageHeader, PullToRefresh, useNav } from '@/ui'
 import { AppConfig } from '@/update/config'
 import type { Ticket } from './api'
@@ -27,7 +28,7 @@ export function whatsappAddress(number: string): string {
  * channel choice again.
  */
 export function SupportScreen() {
-  const { auth, tickets: store, platform } = useServices()
+  const { auth, tickets: store, platform, accountCache } = useServices()
   const { t } = useTranslation()
   const nav = useNav()
   const { pathname } = useLocation()
@@ -55,7 +56,7 @@ export function SupportScreen() {
   }
 
   const openWhatsapp = () => {
-    const companyPhone = auth.getState().companyPhone
+    const companyPhone = supportPhone(auth, accountCache)
     const number = companyPhone || AppConfig.SUPPORT_WHATSAPP
     if (!number) return
     void platform.browser.open(whatsappAddress(number)).catch((error: unknown) => {
@@ -98,6 +99,7 @@ export function SupportScreen() {
             <Button variant="outline" size="lg" expand onClick={chooseTicketing}>
               <IonIcon icon={ticketOutline} aria-hidden="true" /> {t('ticketing.use_ticketing')}
             </Button>
+            <SavedSupportContacts />
           </section>
         )}
         <div className="k-tab-room" aria-hidden="true" />

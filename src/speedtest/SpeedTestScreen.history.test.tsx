@@ -1,0 +1,94 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
+import { describe, expect, it } from 'vitest'
+import { createServices } from '@/app/services'
+import { createRecordingToast } from '@/app/toast'
+import { createFakePlatform } from '@/platform/fake'
+import { renderScreen } from '@/test/renderScreen'
+import { SpeedTestScreen } from './SpeedTestScreen'
+import type { SpeedtestService } from './SpeedtestService'
+import type { LatencyResult, ProgressCallback, SpeedtestServer } from './types'
+
+const ENTRY = {
+  id: 7,
+  sponsor: 'Kelvora Net',
+  name: 'Jakarta',
+  host: 'sp7.example.net',
+  country: 'Indonesia',
+  distance: 3,
+  url: 'http://sp7.example.net/upload.php',
+}
+const latency = (ms: number): LatencyResult => ({ latency: ms, jitter: 1, minLatency: ms, maxLatency: ms })
+
+/** An engine that plays a fixed run: its progress events in order, then the result. */
+function scriptedEngine(runs: Array<{ down: number; up: number; at: number }>) {
+  let next = 0
+  const engine = {
+    getClosestServer: async () => ENTRY,
+    getServers: async () => [ENTRY],
+    abort: () => {},
+    async runFullTest(server: SpeedtestServer, onProgress: ProgressCallback) {
+      const run = runs[next++]
+      onProgress('ping_result', { latency: 12.4, jitter: 2.2, minLatency: 10, maxLatency: 15 }, 0)
+      onProgress('warmup_download', 10, 0.5)
+      onProgress('download', run.down, 1)
+      onProgress('loaded_latency', latency(35), 0.2)
+      onProgress('loaded_latency', latency(40), 0.2)
+      onProgress('download_result', { speedMbps: run.down, bytes: 1, durationMs: 1 }, 0)
+      onProgress('warmup_upload', 5, 0.5)
+      onProgress('upload', run.up, 1)
+      onProgress('loaded_latency', latency(130), 0.2)
+      onProgress('upload_result', { speedMbps: run.up, bytes: 1, durationMs: 1 }, 0)
+      return {
+        server,
+        ping: { latency: 12.4, jitter: 2.2, minLatency: 10, maxLatency: 15 },
+        download: { speedMbps: run.down, bytes: 1, durationMs: 1 },
+        upload: { speedMbps: run.up, bytes: 1, durationMs: 1 },
+        timestamp: run.at,
+      }
+    },
+  }
+  return engine as unknown as SpeedtestService
+}
+
+describe('a completed run', () => {
+  it('is read for network quality and kept in the history, newest first, with its loaded latency per direction', async () => {
+    const speedtest = scriptedEngine([
+      { down: 50, up: 20, at: 1_000 },
+      { down: 3, up: 0.5, at: 2_000 },
+    ])
+    const services = createServices(createFakePlatform(), { toast: createRecordingToast(), speedtest })
+    await services.i18n.changeLanguage('en')
+    services.auth.setState({ isAuthenticated: true, token: 'token-ani' })
+    renderScreen(<SpeedTestScreen />, { services, path: '/speed-test' })
+
+    const start = await screen.findByRole('button', { name: 'Start Speed Test' })
+    await waitFor(() => expect(start).toBeEnabled())
+    fireEvent.click(start)
+    const quality = await screen.findByTestId('network-quality')
+    // 50 / 20 Mbps, 12 ms idle, 2 ms jitter, 130 ms under load while uploading.
+    expect(within(quality).getByTestId('quality-streaming')).toHaveTextContent('Streaming videoGood')
+    expect(within(quality).getByTestId('quality-gaming')).toHaveTextContent('Online gamingFair')
+    expect(within(quality).getByTestId('quality-video_calls')).toHaveTextContent('Video callsGood')
+    await waitFor(() => expect(services.speedHistory.getState().runs).toHaveLength(1))
+    expect(services.speedHistory.getState().runs[0]).toMatchObject({
+      timestamp: 1_000,
+      server: { name: 'Jakarta', sponsor: 'Kelvora Net' },
+      idleLatencyMs: 12.4,
+      jitterMs: 2.2,
+      loadedLatencyDownMs: 40,
+      loadedLatencyUpMs: 130,
+      downloadMbps: 50,
+      uploadMbps: 20,
+    })
+
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Start Speed Test' }))
+    })
+    await waitFor(() => expect(services.speedHistory.getState().runs).toHaveLength(2))
+    expect(services.speedHistory.getState().runs.map((r) => r.timestamp)).toEqual([2_000, 1_000])
+    expect(screen.getByTestId('quality-streaming')).toHaveTextContent('Streaming videoPoor')
+
+    fireEvent.click(screen.getByRole('button', { name: 'History' }))
+    await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent('/speed-test/history'))
+  })
+})
