@@ -189,8 +189,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
     await app.register(fastifyStatic, {
       root: staticRoot,
       wildcard: true,
-      setHeaders(reply, path) {
-        reply.header(
+      setHeaders(response, path) {
+        response.setHeader(
           'Cache-Control',
           path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
         )

@@ -1,14 +1,18 @@
 import { runCli } from './cli'
 
-// `npm start`: build the app for production (unless --no-build), then serve it with every API, demo mode on.
+// The demo build: the production build plus the simulated phone (`?device=android`), in its own
+// folder so that `npm run build` keeps making the simulator-free bundle in dist/.
+const DEMO_OUT_DIR = 'dist-demo'
+
+// `npm start`: build the demo app (unless --no-build), then serve it with every API, demo mode on.
 async function start(argv: string[]) {
   if (!argv.includes('--no-build')) {
     const { build } = await import('vite')
     const began = Date.now()
-    await build({ mode: 'production', logLevel: 'warn' })
-    console.log(`Built the app into dist/ in ${((Date.now() - began) / 1000).toFixed(1)} s`)
+    await build({ mode: 'demo', logLevel: 'warn', build: { outDir: DEMO_OUT_DIR, emptyOutDir: true } })
+    console.log(`Built the demo app into ${DEMO_OUT_DIR}/ in ${((Date.now() - began) / 1000).toFixed(1)} s`)
   }
-  await runCli(argv, { demo: true, staticDir: 'dist' })
+  await runCli(argv, { demo: true, staticDir: DEMO_OUT_DIR })
 }
 
 start(process.argv.slice(2)).catch((error: unknown) => {

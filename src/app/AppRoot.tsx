@@ -8,6 +8,7 @@ import { AppInitializer } from './AppInitializer'
 import { AppRoutes } from './AppRoutes'
 import { BackButtonHandler } from './BackButtonHandler'
 import { DeepLinkHandler } from './DeepLinkHandler'
+import { ROUTER_FUTURE } from './routerFuture'
 import { ServicesProvider } from './ServicesContext'
 import type { Services } from './services'
 import { UnauthorizedListener } from './UnauthorizedListener'
@@ -40,7 +41,7 @@ export function AppRoot({ services }: { services: Services }) {
       <I18nextProvider i18n={services.i18n}>
         <IonApp>
           <Toaster position="top-center" containerStyle={{ top: 'calc(env(safe-area-inset-top) + 12px)' }} />
-          <IonReactRouter>
+          <IonReactRouter future={ROUTER_FUTURE}>
             <BackButtonHandler />
             <DeepLinkHandler />
             <UnauthorizedListener />
