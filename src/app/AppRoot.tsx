@@ -40,7 +40,7 @@ export function AppRoot({ services }: { services: Services }) {
     <ServicesProvider services={services}>
       <I18nextProvider i18n={services.i18n}>
         <IonApp>
-          <Toaster position="top-center" containerStyle={{ top: 'calc(env(safe-area-inset-top) + 12px)' }} />
+          <Toaster position="top-center" containerStyle={{ top: 'var(--k-toast-top)' }} />
           <IonReactRouter future={ROUTER_FUTURE}>
             <BackButtonHandler />
             <DeepLinkHandler />
