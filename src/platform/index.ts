@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { createBrowserPlatform } from './browserPlatform'
 import { createCapacitorPlatform } from './capacitorPlatform'
+import type { KelvoraDevice } from './simulator'
 import type { Platform } from './types'
 
 export type * from './types'
@@ -16,7 +17,14 @@ export async function createPlatform(): Promise<Platform> {
   if (__SIMULATOR__) {
     const { chosenDevice, createSimulatorPlatform } = await import('./simulator')
     const device = chosenDevice()
-    if (device) return createSimulatorPlatform({ device })
+    if (device) {
+      const target: { kelvoraDevice?: KelvoraDevice } = window as { kelvoraDevice?: KelvoraDevice }
+      const platform = createSimulatorPlatform({ device, target })
+      // The demo operator console's pushes arrive through the simulated push service.
+      const { connectPushChannel } = await import('./simulatorPushChannel')
+      if (target.kelvoraDevice) connectPushChannel(target.kelvoraDevice.push)
+      return platform
+    }
   }
   return createBrowserPlatform()
 }

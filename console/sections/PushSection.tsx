@@ -1,0 +1,92 @@
+import { type FormEvent, useState } from 'react'
+import { call, pushToPhones } from '../api'
+import { useOutcome, usePolled } from '../hooks'
+import { Outcome } from '../Outcome'
+
+export function PushSection() {
+  const overview = usePolled(() => call<{ phones: number }>('/overview'), 3000)
+  const { outcome, run } = useOutcome()
+  const [kind, setKind] = useState<'ticket_update' | 'notice'>('ticket_update')
+  const [target, setTarget] = useState('')
+  const [title, setTitle] = useState('')
+  const [body, setBody] = useState('')
+  const [delivery, setDelivery] = useState<'receive' | 'tap'>('receive')
+
+  const send = (event: FormEvent) => {
+    event.preventDefault()
+    void run(async () => {
+      const data: Record<string, string> = { type: kind }
+      if (kind === 'ticket_update') data.ticket_id = target
+      else data.slug = target
+      if (title) data.title = title
+      if (body) data.body = body
+      const { delivered } = await pushToPhones(data, delivery)
+      return `Delivered to ${delivered} open phone(s).`
+    })
+  }
+
+  return (
+    <section aria-labelledby="push-heading">
+      <h2 id="push-heading">Push to the open simulated phones</h2>
+      <p>
+        Open simulated phones: <strong data-testid="open-phones">{overview.data?.phones ?? '…'}</strong>
+      </p>
+      <p className="kc-hint">
+        Every page of the app opened with <code>?device=android</code> or <code>?device=ios</code> listens.
+        "In front" is a notification arriving while the app is open (an open ticket reloads); "tapped" is the
+        user tapping it (the app opens the ticket).
+      </p>
+      <form className="kc-form" onSubmit={send}>
+        <label className="kc-field">
+          <span>Kind</span>
+          <select value={kind} onChange={(event) => setKind(event.target.value as typeof kind)}>
+            <option value="ticket_update">Ticket update</option>
+            <option value="notice">New notice</option>
+          </select>
+        </label>
+        <label className="kc-field">
+          <span>{kind === 'ticket_update' ? 'Ticket number' : 'Notice slug'}</span>
+          <input
+            value={target}
+            onChange={(event) => setTarget(event.target.value)}
+            required
+            maxLength={200}
+          />
+        </label>
+        <label className="kc-field">
+          <span>Title (optional)</span>
+          <input value={title} onChange={(event) => setTitle(event.target.value)} maxLength={200} />
+        </label>
+        <label className="kc-field">
+          <span>Text (optional)</span>
+          <input value={body} onChange={(event) => setBody(event.target.value)} maxLength={500} />
+        </label>
+        <fieldset className="kc-fieldset">
+          <legend>Delivery</legend>
+          <label className="kc-check">
+            <input
+              type="radio"
+              name="delivery"
+              checked={delivery === 'receive'}
+              onChange={() => setDelivery('receive')}
+            />
+            <span>Arrives with the app in front</span>
+          </label>
+          <label className="kc-check">
+            <input
+              type="radio"
+              name="delivery"
+              checked={delivery === 'tap'}
+              onChange={() => setDelivery('tap')}
+            />
+            <span>Tapped by the user</span>
+          </label>
+        </fieldset>
+        <button type="submit" className="kc-button">
+          Send push
+        </button>
+        <Outcome outcome={outcome} />
+      </form>
+    </section>
+  )
+}
