@@ -114,7 +114,7 @@ function TicketView({ id, onChanged }: { id: number; onChanged: () => void }) {
             {t.messages.map((m) => (
               <li key={m.id} className={m.is_me ? 'kc-msg kc-msg--subscriber' : 'kc-msg kc-msg--staff'}>
                 <p className="kc-msg__meta">
-                  {m.sender_name} ({m.is_me ? 'subscriber' : 'staff'}) ·{' '}
+                  {m.sender_name} · {m.is_me ? 'subscriber' : 'staff'} ·{' '}
                   {new Date(m.created_at).toLocaleString()}
                 </p>
                 {m.message ? <p className="kc-msg__text">{m.message}</p> : null}
