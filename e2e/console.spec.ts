@@ -112,10 +112,25 @@ test('a staff reply with a photo from the console, pushed to the phone, refreshe
   await operator.getByLabel('Ticket number').fill(String(seeded.id))
   await operator.getByLabel('Tapped by the user').check()
   await operator.getByRole('button', { name: 'Send push' }).click()
-  await expect(operator.getByRole('status')).toContainText(/Delivered to [1-9]/)
+  await expect(operator.getByText(/^Delivered to [1-9]\d* open phone/)).toBeVisible()
   await expect(onTop(phone, '.ks-page').getByTestId('ticket-status')).toHaveText('Ditutup', {
     timeout: 5_000,
   })
+})
+
+test('first run: the console shows the provider QR code to the simulated phone, which connects', async ({
+  openApp,
+  demo,
+  context,
+}) => {
+  const phone = await openApp('/', { device: 'android', pushPermission: 'granted' })
+  await expect(phone).toHaveURL(/\/scan-server/, { timeout: 15_000 })
+  const operator = await openConsole(await context.newPage(), demo.origin, 'push')
+  await expect(operator.getByLabel('QR code text')).toHaveValue(demo.baseUrl)
+  await operator.getByRole('button', { name: 'Show to the cameras' }).click()
+  await expect(operator.getByText(/^Shown to the cameras of [1-9]\d* open phone/)).toBeVisible()
+  await expect(phone).toHaveURL(/\/select-language/, { timeout: 10_000 })
+  expect(await phone.evaluate(() => window.kelvoraDevice.storage.get('api_base_url'))).toBe(demo.baseUrl)
 })
 
 test('every console section signs in, reads and is accessible', async ({ demo, page }) => {

@@ -262,6 +262,9 @@ describe('pushes to the simulated phones', () => {
     const next = await poll('phoneA', first.body.seq)
     expect(next.body.messages).toEqual([push])
     expect((await poll('phoneA', next.body.seq)).body.messages).toEqual([])
+    const scan = { delivery: 'scan', text: server.origin }
+    expect((await consoleCall('/push', { method: 'POST', json: scan })).status).toBe(200)
+    expect((await poll('phoneB', first.body.seq)).body.messages).toEqual([push, scan])
     // A phone that opens later does not get what was sent before.
     expect((await poll('phoneC')).body.messages).toEqual([])
   })
@@ -272,6 +275,7 @@ describe('pushes to the simulated phones', () => {
     ['a value that is not a text', { data: { ticket_id: 7 } }],
     ['a field name with markup', { data: { '<b>': 'x' } }],
     ['too long a value', { data: { body: 'x'.repeat(501) } }],
+    ['a scan without its text', { delivery: 'scan' }],
   ])('refuses %s and delivers nothing', async (_case, push) => {
     const before = await poll('phoneA')
     expect((await consoleCall('/push', { method: 'POST', json: push })).status).toBe(422)

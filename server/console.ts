@@ -36,10 +36,8 @@ export interface ConsoleDeps {
   staticDir?: string
 }
 
-interface PushMessage {
-  delivery: 'receive' | 'tap'
-  data: Record<string, string>
-}
+type PushMessage =
+  { delivery: 'receive' | 'tap'; data: Record<string, string> } | { delivery: 'scan'; text: string }
 
 const digest = (value: string) => createHash('sha256').update(value).digest()
 
@@ -311,12 +309,17 @@ function rateField(body: Record<string, unknown>, field: string): number | undef
   return value
 }
 
-/** A push for the simulated phones: where it lands and a small flat record of texts, as a push service carries. */
+/** A push for the simulated phones (where it lands and a small flat record of texts, as a push service carries), or a scan. */
 function pushMessage(body: unknown): PushMessage {
   const record = (body ?? {}) as Record<string, unknown>
   const delivery = record.delivery ?? 'receive'
+  if (delivery === 'scan') {
+    // A QR code held up to the phones' cameras: the scanner's next outcome.
+    const scanned = text(record, 'text', { required: true, max: 2000 }) as string
+    return { delivery, text: scanned }
+  }
   if (delivery !== 'receive' && delivery !== 'tap')
-    throw invalid('delivery', 'The delivery must be "receive" (app in front) or "tap".')
+    throw invalid('delivery', 'The delivery must be "receive" (app in front), "tap" or "scan".')
   const data = record.data
   if (typeof data !== 'object' || data === null || Array.isArray(data))
     throw invalid('data', 'The data must be an object of texts.')

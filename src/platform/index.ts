@@ -20,9 +20,17 @@ export async function createPlatform(): Promise<Platform> {
     if (device) {
       const target: { kelvoraDevice?: KelvoraDevice } = window as { kelvoraDevice?: KelvoraDevice }
       const platform = createSimulatorPlatform({ device, target })
-      // The demo operator console's pushes arrive through the simulated push service.
+      // The demo operator console's pushes arrive through the simulated push service, its QR codes
+      // through the simulated scanner.
       const { connectPushChannel } = await import('./simulatorPushChannel')
-      if (target.kelvoraDevice) connectPushChannel(target.kelvoraDevice.push)
+      const controls = target.kelvoraDevice
+      if (controls) {
+        connectPushChannel({
+          receive: (data) => controls.push.receive(data),
+          tap: (data) => controls.push.tap(data),
+          scan: (text) => controls.scanner.nextScan(text),
+        })
+      }
       return platform
     }
   }
