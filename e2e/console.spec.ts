@@ -133,6 +133,24 @@ test('first run: the console shows the provider QR code to the simulated phone, 
   expect(await phone.evaluate(() => window.kelvoraDevice.storage.get('api_base_url'))).toBe(demo.baseUrl)
 })
 
+test('a picture handed over in the console is the next photo the phone picks for a ticket', async ({
+  openSignedIn,
+  demo,
+  context,
+}) => {
+  const phone = await openSignedIn()
+  await phone.goto(`${demo.origin}/ticket/1?device=android`)
+  const ticket = onTop(phone, '.ks-page')
+  await expect(ticket.getByTestId('message').first()).toBeVisible()
+  const operator = await openConsole(await context.newPage(), demo.origin, 'push')
+  await operator.getByRole('button', { name: 'Hand them a test picture' }).click()
+  await expect(operator.getByText(/^Handed to the cameras of [1-9]\d* open phone/)).toBeVisible()
+  // A pick waits for its picture, so whichever comes first, the pick gets the console's one.
+  await ticket.getByRole('button', { name: 'Select Image Source' }).click()
+  await phone.locator('ion-action-sheet').getByRole('button', { name: 'Gallery' }).click()
+  await expect(ticket.locator('.ks-reply__thumb img')).toHaveAttribute('src', /^data:image\/jpeg;base64,/)
+})
+
 test('every console section signs in, reads and is accessible', async ({ demo, page }) => {
   await page.setViewportSize({ width: 1280, height: 900 })
   await page.goto(`${demo.origin}/console/`)

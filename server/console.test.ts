@@ -263,8 +263,10 @@ describe('pushes to the simulated phones', () => {
     expect(next.body.messages).toEqual([push])
     expect((await poll('phoneA', next.body.seq)).body.messages).toEqual([])
     const scan = { delivery: 'scan', text: server.origin }
-    expect((await consoleCall('/push', { method: 'POST', json: scan })).status).toBe(200)
-    expect((await poll('phoneB', first.body.seq)).body.messages).toEqual([push, scan])
+    const photo = { delivery: 'photo', data_url: 'data:image/jpeg;base64,/9j/4AAQ' }
+    for (const message of [scan, photo])
+      expect((await consoleCall('/push', { method: 'POST', json: message })).status).toBe(200)
+    expect((await poll('phoneB', first.body.seq)).body.messages).toEqual([push, scan, photo])
     // A phone that opens later does not get what was sent before.
     expect((await poll('phoneC')).body.messages).toEqual([])
   })
@@ -276,6 +278,7 @@ describe('pushes to the simulated phones', () => {
     ['a field name with markup', { data: { '<b>': 'x' } }],
     ['too long a value', { data: { body: 'x'.repeat(501) } }],
     ['a scan without its text', { delivery: 'scan' }],
+    ['a picture that is an SVG', { delivery: 'photo', data_url: 'data:image/svg+xml;base64,PHN2Zz4=' }],
   ])('refuses %s and delivers nothing', async (_case, push) => {
     const before = await poll('phoneA')
     expect((await consoleCall('/push', { method: 'POST', json: push })).status).toBe(422)

@@ -37,7 +37,9 @@ export interface ConsoleDeps {
 }
 
 type PushMessage =
-  { delivery: 'receive' | 'tap'; data: Record<string, string> } | { delivery: 'scan'; text: string }
+  | { delivery: 'receive' | 'tap'; data: Record<string, string> }
+  | { delivery: 'scan'; text: string }
+  | { delivery: 'photo'; data_url: string }
 
 const digest = (value: string) => createHash('sha256').update(value).digest()
 
@@ -318,8 +320,15 @@ function pushMessage(body: unknown): PushMessage {
     const scanned = text(record, 'text', { required: true, max: 2000 }) as string
     return { delivery, text: scanned }
   }
+  if (delivery === 'photo') {
+    // A picture for the phones' cameras: the next photo pick.
+    const dataUrl = text(record, 'data_url', { required: true, max: 60_000 }) as string
+    if (!/^data:image\/(?:jpeg|png|gif|webp);base64,[A-Za-z0-9+/]+={0,2}$/.test(dataUrl))
+      throw invalid('data_url', 'The picture must be a JPEG, PNG, GIF or WebP data address.')
+    return { delivery, data_url: dataUrl }
+  }
   if (delivery !== 'receive' && delivery !== 'tap')
-    throw invalid('delivery', 'The delivery must be "receive" (app in front), "tap" or "scan".')
+    throw invalid('delivery', 'The delivery must be "receive" (app in front), "tap", "scan" or "photo".')
   const data = record.data
   if (typeof data !== 'object' || data === null || Array.isArray(data))
     throw invalid('data', 'The data must be an object of texts.')

@@ -13,6 +13,7 @@ export function PushSection() {
   const [delivery, setDelivery] = useState<'receive' | 'tap'>('receive')
   const [code, setCode] = useState(window.location.origin)
   const scanner = useOutcome()
+  const camera = useOutcome()
 
   const send = (event: FormEvent) => {
     event.preventDefault()
@@ -38,6 +39,15 @@ export function PushSection() {
     })
   }
 
+  const handPicture = () =>
+    camera.run(async () => {
+      const { delivered } = await call<{ delivered: number }>('/push', {
+        method: 'POST',
+        json: { delivery: 'photo', data_url: testPicture() },
+      })
+      return `Handed to the cameras of ${delivered} open phone(s).`
+    })
+
   return (
     <>
       <section aria-labelledby="scan-heading">
@@ -57,6 +67,17 @@ export function PushSection() {
           </button>
           <Outcome outcome={scanner.outcome} />
         </form>
+      </section>
+      <section aria-labelledby="camera-heading">
+        <h2 id="camera-heading">Hand the phones' cameras a picture</h2>
+        <p className="kc-hint">
+          For a photo in a ticket: the next photo the app takes or picks (camera or gallery) is this test
+          picture.
+        </p>
+        <button type="button" className="kc-button" onClick={() => void handPicture()}>
+          Hand them a test picture
+        </button>
+        <Outcome outcome={camera.outcome} />
       </section>
       <section aria-labelledby="push-heading">
         <h2 id="push-heading">Push to the open simulated phones</h2>
@@ -122,4 +143,19 @@ export function PushSection() {
       </section>
     </>
   )
+}
+
+/** A small picture drawn on the spot: a coloured card with the time, as a JPEG data address. */
+function testPicture(): string {
+  const canvas = document.createElement('canvas')
+  canvas.width = 320
+  canvas.height = 240
+  const context = canvas.getContext('2d') as CanvasRenderingContext2D
+  context.fillStyle = `hsl(${Math.floor(Math.random() * 360)} 70% 45%)`
+  context.fillRect(0, 0, 320, 240)
+  context.fillStyle = '#ffffff'
+  context.font = 'bold 22px system-ui, sans-serif'
+  context.fillText('Kelvora test photo', 24, 110)
+  context.fillText(new Date().toLocaleTimeString(), 24, 145)
+  return canvas.toDataURL('image/jpeg', 0.8)
 }

@@ -20,8 +20,8 @@ export async function createPlatform(): Promise<Platform> {
     if (device) {
       const target: { kelvoraDevice?: KelvoraDevice } = window as { kelvoraDevice?: KelvoraDevice }
       const platform = createSimulatorPlatform({ device, target })
-      // The demo operator console's pushes arrive through the simulated push service, its QR codes
-      // through the simulated scanner.
+      // The demo operator console's pushes arrive through the simulated push service, its QR codes and
+      // pictures through the simulated scanner and camera.
       const { connectPushChannel } = await import('./simulatorPushChannel')
       const controls = target.kelvoraDevice
       if (controls) {
@@ -29,6 +29,7 @@ export async function createPlatform(): Promise<Platform> {
           receive: (data) => controls.push.receive(data),
           tap: (data) => controls.push.tap(data),
           scan: (text) => controls.scanner.nextScan(text),
+          photo: (dataUrl) => controls.camera.nextPhoto(dataUrl),
         })
       }
       return platform

@@ -3,7 +3,7 @@ import { connectPushChannel, readChannelMessage } from './simulatorPushChannel'
 
 /** A channel over a scripted inbox: each poll gets the next answer; `tick` runs one timer round. */
 function setup(answers: Array<unknown | Error | { status: number }>) {
-  const push = { receive: vi.fn(), tap: vi.fn(), scan: vi.fn() }
+  const push = { receive: vi.fn(), tap: vi.fn(), scan: vi.fn(), photo: vi.fn() }
   const asked: string[] = []
   let round: () => void = () => {}
   const fetch = vi.fn(async (url: string) => {
@@ -40,8 +40,16 @@ describe('the simulated phone’s push channel', () => {
   it('starts where the inbox stands, then hands each new push to the push service as delivered', async () => {
     const { push, asked, tick, settle } = setup([
       { seq: 3, messages: [ticket] },
-      { seq: 6, messages: [ticket, tapped, { delivery: 'scan', text: 'http://192.0.2.2:8100' }] },
-      { seq: 6, messages: [] },
+      {
+        seq: 7,
+        messages: [
+          ticket,
+          tapped,
+          { delivery: 'scan', text: 'http://192.0.2.2:8100' },
+          { delivery: 'photo', data_url: 'data:image/png;base64,iVBORw0KGgo=' },
+        ],
+      },
+      { seq: 7, messages: [] },
     ])
     await settle()
     // What was sent before the phone opened does not land.
@@ -50,11 +58,12 @@ describe('the simulated phone’s push channel', () => {
     expect(push.receive).toHaveBeenCalledWith({ type: 'ticket_update', ticket_id: '42' })
     expect(push.tap).toHaveBeenCalledWith({ ticket_id: '7' })
     expect(push.scan).toHaveBeenCalledWith('http://192.0.2.2:8100')
+    expect(push.photo).toHaveBeenCalledWith('data:image/png;base64,iVBORw0KGgo=')
     await tick()
     expect(asked).toEqual([
       '/dev/push/inbox?phone=p1',
       '/dev/push/inbox?phone=p1&after=3',
-      '/dev/push/inbox?phone=p1&after=6',
+      '/dev/push/inbox?phone=p1&after=7',
     ])
     expect(push.receive).toHaveBeenCalledTimes(1)
   })
@@ -115,6 +124,8 @@ describe('the simulated phone’s push channel', () => {
       { delivery: 'tap', data: { slug: 'notice-1' } },
     ],
     [{ delivery: 'scan', text: 7 }, null],
+    [{ delivery: 'photo', data_url: 'data:image/svg+xml;base64,PHN2Zz4=' }, null],
+    [{ delivery: 'photo', data_url: 'javascript:alert(1)' }, null],
     [{ delivery: 'scan', text: 'x'.repeat(2001) }, null],
   ])('reads %j as %j', (raw, expected) => {
     expect(readChannelMessage(raw)).toEqual(expected)

@@ -1,4 +1,4 @@
-// Pushes (and QR codes held up to the camera) from the demo operator console reach the simulated phone here: the demo server keeps them
+// Pushes (and QR codes and pictures held up to the camera) from the demo operator console reach the simulated phone here: the demo server keeps them
 // in a small inbox that every open simulated phone polls, and each lands as the push service would
 // deliver it. Dev and e2e builds only (loaded next to the simulator). Short polls rather than a held
 // stream, so the channel never takes one of the browser's few connections to the server for good.
@@ -9,23 +9,33 @@ const MAX_FIELDS = 10
 const MAX_VALUE = 500
 
 const MAX_SCAN = 2000
+const MAX_PHOTO = 60_000
+const PHOTO_DATA_URL = /^data:image\/(?:jpeg|png|gif|webp);base64,[A-Za-z0-9+/]+={0,2}$/
 
 export interface PushTarget {
   receive(data: Record<string, string>): void
   tap(data: Record<string, string>): void
   /** The text of a QR code shown to the camera: the scanner's next outcome. */
   scan(text: string): void
+  /** A picture for the camera: the next photo pick's outcome. */
+  photo(dataUrl: string): void
 }
 
 export type ChannelMessage =
-  { delivery: 'receive' | 'tap'; data: Record<string, string> } | { delivery: 'scan'; text: string }
+  | { delivery: 'receive' | 'tap'; data: Record<string, string> }
+  | { delivery: 'scan'; text: string }
+  | { delivery: 'photo'; data_url: string }
 
 /** One message from the inbox, or null when it is not the small flat record of texts a push carries. */
 export function readChannelMessage(value: unknown): ChannelMessage | null {
   if (typeof value !== 'object' || value === null) return null
-  const { delivery, data, text } = value as Record<string, unknown>
+  const { delivery, data, text, data_url: dataUrl } = value as Record<string, unknown>
   if (delivery === 'scan') {
     return typeof text === 'string' && text.length <= MAX_SCAN ? { delivery, text } : null
+  }
+  if (delivery === 'photo') {
+    const ok = typeof dataUrl === 'string' && dataUrl.length <= MAX_PHOTO && PHOTO_DATA_URL.test(dataUrl)
+    return ok ? { delivery, data_url: dataUrl } : null
   }
   if (delivery !== 'receive' && delivery !== 'tap') return null
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null
@@ -90,6 +100,7 @@ export function connectPushChannel(push: PushTarget, options: ChannelOptions = {
           const message = readChannelMessage(raw)
           if (!message) continue
           if (message.delivery === 'scan') push.scan(message.text)
+          else if (message.delivery === 'photo') push.photo(message.data_url)
           else if (message.delivery === 'tap') push.tap(message.data)
           else push.receive(message.data)
         }
