@@ -32,7 +32,13 @@ test('pay on the phone, mark it paid in the console, and the phone shows the pay
   await phone.getByRole('button', { name: /Bayar Sekarang/ }).click()
   const bill = onTop(phone, '.kb-billing-page')
   await bill.getByRole('button', { name: 'Virtual Account' }).click()
-  await bill.locator('.kb-method', { hasText: 'BCA Virtual Account' }).click()
+  const bca = bill.locator('.kb-method', { hasText: 'BCA Virtual Account' })
+  // The flat fee reads as rupiah, next to the other method's: "+ Fee Rp 4.000" beside "+ Fee Rp 4.250".
+  await expect(bca).toContainText('+ Fee Rp 4.000')
+  await expect(bill.locator('.kb-method', { hasText: 'Mandiri Virtual Account' })).toContainText(
+    '+ Fee Rp 4.250',
+  )
+  await bca.click()
   await expect(bill.getByTestId('pay-total')).toHaveText('Rp 479.000')
   await bill.getByRole('button', { name: 'Pay Now' }).click()
   await expect(phone).toHaveURL(/\/billing\/transaction\/\d+$/)
