@@ -98,3 +98,28 @@ test('a paid transaction', async ({ openSignedIn, demo }) => {
   await snap(page, 'a11y-transaction-paid')
   await expectAccessible(page, 'transaction paid')
 })
+
+test('the full-screen picture viewer of a ticket', async ({ openSignedIn, demo }) => {
+  const { token } = await subscriber(demo.origin)
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+    'base64',
+  )
+  const form = new FormData()
+  form.append('subject', 'Kabel putus')
+  form.append('message', 'Fotonya terlampir.')
+  form.append('attachments[]', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'kabel.png')
+  const created = await fetch(`${demo.origin}/api/mobile/tickets`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}` },
+    body: form,
+  })
+  const { data } = (await created.json()) as { data: { id: number } }
+  const page = await openSignedIn({ token })
+  await page.goto(`${demo.origin}/ticket/${data.id}?device=android`)
+  const presented = overlayEvent(page, 'ionModalDidPresent')
+  await onTop(page, '.ks-page').getByRole('button', { name: 'kabel.png' }).click()
+  await presented
+  await expect(page.locator('ion-modal.ks-viewer .ks-viewer__img')).toBeVisible()
+  await expectAccessible(page, 'picture viewer')
+})
