@@ -1,6 +1,5 @@
-import type { CapacitorConfig } from '@capacitor/cli'
-
-const config: CapacitorConfig = {
+// Read by the Capacitor command-line tool (run through npx, see README) and by the simulated phone.
+const config = {
   appId: 'id.kelvora.app',
   appName: 'Kelvora',
   webDir: 'dist',
@@ -15,6 +14,6 @@ const config: CapacitorConfig = {
     CapacitorUpdater: { autoUpdate: false },
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
   },
-}
+} as const
 
 export default config

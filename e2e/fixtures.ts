@@ -48,6 +48,7 @@ export const test = base.extend<Fixtures>({
       dbPath: ':memory:',
       demo: true,
       staticDir: 'dist-e2e',
+      consoleDir: 'dist-console',
       logger: false,
       rateMbps: demoRate,
     })

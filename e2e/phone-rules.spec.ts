@@ -67,8 +67,9 @@ test('a build without mixed content cannot reach an http billing server from the
   await expect
     .poll(() => page.evaluate(() => window.kelvoraDevice.webView.refused.some((u) => u.includes('/api/'))))
     .toBe(true)
-  // No answer arrives, not even a 401: the dashboard shows its load failure and no subscriber's name.
-  await expect(page.locator('.k-dash-error[role="alert"]')).toBeVisible({ timeout: 15_000 })
-  await expect(page.getByRole('heading', { name: 'Customer' })).toBeVisible()
+  // No answer arrives, not even a 401: the dashboard can only show what the first load saved.
+  await expect(page.getByText("Can't reach the server. Showing what was last loaded.")).toBeVisible({
+    timeout: 15_000,
+  })
   await expect(page).toHaveURL(/\/tabs\/dashboard$/)
 })

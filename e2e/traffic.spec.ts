@@ -58,7 +58,13 @@ test('traffic: totals, live gauges, a chosen history period, and the feeds close
   const day = shownFrom.getDate() > 1 ? shownFrom.getDate() - 1 : shownFrom.getDate()
   await traffic.getByTestId('traffic-range-from').click()
   const picker = page.locator('ion-modal.kt-picker ion-datetime')
-  await picker.locator(`.calendar-day[data-day="${day}"][data-month="${shownFrom.getMonth() + 1}"]`).click()
+  // The wheel's date column reads e.g. "Mon 21 Dec"; a tap on an option turns the wheel to it.
+  const month = shownFrom.toLocaleString('en-GB', { month: 'short' })
+  await picker
+    .locator('ion-picker-column.date-column ion-picker-column-option', {
+      hasText: new RegExp(`^\\w+ ${day} ${month}$`),
+    })
+    .click()
   await expect(picker.getByRole('button', { name: 'Confirm' })).toBeVisible()
   await snap(page, 'traffic-picker')
   await picker.getByRole('button', { name: 'Confirm' }).click()

@@ -8,13 +8,20 @@ import { accountRoutes } from './account'
 import { COMPANY, ICONS, LOGO_SVG } from './assets'
 import { createAuth, publicAuthRoutes, sessionOf } from './auth'
 import { billingRoutes, createBilling, type TransactionRow } from './billing'
+import { CONSOLE_PREFIX, consoleRoutes, DEFAULT_OPERATOR_PASSWORD } from './console'
 import { openDb, wipe } from './db'
 import { devRoutes } from './devControls'
 import { formatRupiah, HttpError, originOf, sendError } from './http'
 import { isEmpty, seed } from './seed'
 import { type RateOptions, SPEEDTEST_PREFIX, speedtestRoutes } from './speedtest'
 import { statisticsRoutes } from './statistics'
-import { ATTACHMENT_MAX_BYTES, ATTACHMENT_MAX_FILES, attachmentRoute, ticketRoutes } from './tickets'
+import {
+  ATTACHMENT_MAX_BYTES,
+  ATTACHMENT_MAX_FILES,
+  attachmentRoute,
+  type TicketStaff,
+  ticketRoutes,
+} from './tickets'
 import { loadUpdateAnswer, type UpdateAnswer } from './updates'
 
 export const API_PREFIX = '/api/mobile'
@@ -35,6 +42,10 @@ export interface ServerOptions {
   logger?: boolean
   /** Password of the seeded demo subscribers. */
   demoPassword?: string
+  /** Password of the demo operator console (demo mode only). Default: DEFAULT_OPERATOR_PASSWORD. */
+  operatorPassword?: string
+  /** Folder of the built operator console, served under /console/ in demo mode. */
+  consoleDir?: string
   /** Lifetime of a sign-in. Default 30 days. */
   tokenTtlMs?: number
   /** Clock in ms since the epoch (tests move it). */
@@ -110,7 +121,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
     logo: '/demo-assets/logo.svg',
     logo_url: `${originOf(request)}/demo-assets/logo.svg`,
   })
-  let staffReply: (ticketId: number, message: string, sender: string) => unknown = () => undefined
+  let tickets: TicketStaff | undefined
 
   await app.register(
     async (api) => {
@@ -135,7 +146,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
         })
         accountRoutes(secured, { db, now, billing })
         billingRoutes(secured, { db, now, icons, billing })
-        staffReply = ticketRoutes(secured, { db, now }).staffReply
+        tickets = ticketRoutes(secured, { db, now })
         statisticsRoutes(secured, {
           db,
           now,
@@ -152,7 +163,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
   )
 
   app.get('/api/apps-update/updates', async () => updates)
-  speedtestRoutes(app, options.rateMbps)
+  const line = speedtestRoutes(app, options.rateMbps)
 
   app.get('/demo-assets/logo.svg', async (_request, reply) =>
     reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=3600').send(LOGO_SVG),
@@ -171,7 +182,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
       db,
       now,
       billing,
-      staffReply: (id, message, sender) => staffReply(id, message, sender),
+      staffReply: (id, message, sender) => (tickets as TicketStaff).staffReply(id, message, sender),
       reseed: async () => {
         wipe(db)
         await seed(db, { now: now(), password })
@@ -179,6 +190,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
       setUpdates: (answer) => {
         updates = answer
       },
+    })
+    await consoleRoutes(app, {
+      db,
+      now,
+      billing,
+      tickets: () => tickets as TicketStaff,
+      line,
+      updates: () => updates,
+      password: options.operatorPassword ?? DEFAULT_OPERATOR_PASSWORD,
+      staticDir: options.consoleDir,
     })
   }
 
@@ -189,8 +210,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
     await app.register(fastifyStatic, {
       root: staticRoot,
       wildcard: true,
-      setHeaders(reply, path) {
-        reply.header(
+      setHeaders(response, path) {
+        response.setHeader(
           'Cache-Control',
           path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
         )
@@ -198,7 +219,15 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
     })
   }
 
-  const apiPaths = [API_PREFIX, '/api/', '/dev/', SPEEDTEST_PREFIX, '/demo-assets/', '/pay/']
+  const apiPaths = [
+    API_PREFIX,
+    '/api/',
+    '/dev/',
+    SPEEDTEST_PREFIX,
+    '/demo-assets/',
+    '/pay/',
+    `${CONSOLE_PREFIX}/`,
+  ]
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0]
     const isPage =

@@ -70,7 +70,7 @@ export const PAYMENT_GROUPS: readonly { group: string; methods: readonly Payment
         code: 'BC',
         name: 'BCA Virtual Account',
         vendor: 'duitku',
-        fee_flat: '4000',
+        fee_flat: 4000,
         fee_percent: '0',
         icon: 'bca',
         instructions: 'va',

@@ -4,11 +4,16 @@ import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import qrcode from 'qrcode'
 import { buildServer, DEFAULT_DEMO_PASSWORD } from './app'
+import { CONSOLE_PREFIX, DEFAULT_OPERATOR_PASSWORD } from './console'
 import { DEMO_ACCOUNTS } from './seed'
 
 export interface CliDefaults {
   demo: boolean
   staticDir?: string
+  /** Built operator console (served in demo mode). */
+  consoleDir?: string
+  /** The served app carries the simulated phone (`?device=android`). */
+  simulator?: boolean
 }
 
 function positiveNumber(value: string | undefined, flag: string): number | undefined {
@@ -32,11 +37,13 @@ const USAGE = `Usage: server [options]
   --data <dir>          folder of the SQLite database (default server/data)
   --demo / --no-demo    dev controls under /dev (demo data is seeded either way)
   --static <dir>        built app to serve
+  --console <dir>       built operator console to serve under /console/ in demo mode (default dist-console)
   --updates <file>      JSON answer of /api/apps-update/updates (default: no update)
   --rate-mbps <n>       speed-test line rate, both directions
   --rate-down-mbps <n>  speed-test download rate
   --rate-up-mbps <n>    speed-test upload rate
-Environment: PORT, DEMO_PASSWORD (password of the demo subscribers, default "${DEFAULT_DEMO_PASSWORD}")`
+Environment: PORT, DEMO_PASSWORD (password of the demo subscribers, default "${DEFAULT_DEMO_PASSWORD}"),
+  OPERATOR_PASSWORD (password of the operator console, default "${DEFAULT_OPERATOR_PASSWORD}")`
 
 export async function runCli(argv: string[], defaults: CliDefaults) {
   const { values } = parseArgs({
@@ -48,6 +55,7 @@ export async function runCli(argv: string[], defaults: CliDefaults) {
       data: { type: 'string' },
       demo: { type: 'boolean' },
       static: { type: 'string' },
+      console: { type: 'string' },
       updates: { type: 'string' },
       'rate-mbps': { type: 'string' },
       'rate-down-mbps': { type: 'string' },
@@ -73,6 +81,8 @@ export async function runCli(argv: string[], defaults: CliDefaults) {
   const demo = values.demo ?? defaults.demo
   const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD
   const staticDir = values.static ?? defaults.staticDir
+  const operatorPassword = process.env.OPERATOR_PASSWORD || DEFAULT_OPERATOR_PASSWORD
+  const consoleDir = values.console ?? defaults.consoleDir ?? 'dist-console'
 
   const app = await buildServer({
     dbPath: join(dataDir, 'kelvora.db'),
@@ -81,6 +91,8 @@ export async function runCli(argv: string[], defaults: CliDefaults) {
     updates: values.updates,
     staticDir,
     demoPassword,
+    operatorPassword,
+    consoleDir,
     logger: false,
   })
   await app.listen({ port, host })
@@ -103,6 +115,16 @@ export async function runCli(argv: string[], defaults: CliDefaults) {
     staticDir
       ? `  App: ${local}/  (on a phone on this network: ${baseUrl}/)`
       : '  App: not served (no built app given)',
+    ...(staticDir && defaults.simulator
+      ? [`  Simulated phone: ${local}/?device=android  (or ?device=ios)`, '']
+      : []),
+    ...(demo
+      ? [
+          `  Operator console: ${local}${CONSOLE_PREFIX}/  (the provider's side: payments, tickets, notices, pushes, releases)`,
+          `    password: ${operatorPassword === DEFAULT_OPERATOR_PASSWORD ? `${operatorPassword} (default; set OPERATOR_PASSWORD to change)` : '(from OPERATOR_PASSWORD)'}`,
+          '',
+        ]
+      : []),
     `  Billing API: ${baseUrl}/api/mobile   Updates: ${baseUrl}/api/apps-update/updates`,
     `  Speed test: ${baseUrl}/speedtest/upload.php   Directory: ${baseUrl}/api/js/servers`,
     `  Line rate: down ${rateMbps.down ? `${rateMbps.down} Mbps` : 'unlimited'}, up ${rateMbps.up ? `${rateMbps.up} Mbps` : 'unlimited'}`,

@@ -21,12 +21,26 @@ export interface RateOptions {
   up?: number
 }
 
+export interface SpeedtestLine {
+  /** The line rate now in force (Mbps per direction; unset = unlimited). */
+  rate(): RateOptions
+  /** Sets a new line rate; it applies to transfers from their next chunk on. */
+  setRate(rate: RateOptions): void
+}
+
 /** Latency file, download images and upload sink, plus the directory that points at them. */
-export function speedtestRoutes(app: FastifyInstance, rate: RateOptions = {}) {
+export function speedtestRoutes(app: FastifyInstance, initial: RateOptions = {}): SpeedtestLine {
   // One pool of random bytes for every download: bodies are slices of it, never a buffer per request.
   const pool = randomBytes(POOL_BYTES)
-  const down = rate.down ? new TokenBucket(rate.down) : null
-  const up = rate.up ? new TokenBucket(rate.up) : null
+  let rate: RateOptions = {}
+  let down: TokenBucket | null = null
+  let up: TokenBucket | null = null
+  const setRate = (next: RateOptions) => {
+    rate = { down: next.down || undefined, up: next.up || undefined }
+    down = rate.down ? new TokenBucket(rate.down) : null
+    up = rate.up ? new TokenBucket(rate.up) : null
+  }
+  setRate(initial)
 
   async function* body(total: number): AsyncGenerator<Buffer> {
     const chunk = down ? down.chunkBytes() : UNLIMITED_CHUNK
@@ -106,4 +120,6 @@ export function speedtestRoutes(app: FastifyInstance, rate: RateOptions = {}) {
       },
     ]
   })
+
+  return { rate: () => ({ ...rate }), setRate }
 }

@@ -1,14 +1,17 @@
 import { runCli } from './cli'
+import { buildDemo, CONSOLE_OUT_DIR, DEMO_OUT_DIR } from './demoBuild'
 
-// `npm start`: build the app for production (unless --no-build), then serve it with every API, demo mode on.
+// `npm start`: build the demo app and the operator console (unless --no-build), then serve them with
+// every API, demo mode on.
 async function start(argv: string[]) {
   if (!argv.includes('--no-build')) {
-    const { build } = await import('vite')
     const began = Date.now()
-    await build({ mode: 'production', logLevel: 'warn' })
-    console.log(`Built the app into dist/ in ${((Date.now() - began) / 1000).toFixed(1)} s`)
+    await buildDemo()
+    console.log(
+      `Built the demo app into ${DEMO_OUT_DIR}/ and the operator console into ${CONSOLE_OUT_DIR}/ in ${((Date.now() - began) / 1000).toFixed(1)} s`,
+    )
   }
-  await runCli(argv, { demo: true, staticDir: 'dist' })
+  await runCli(argv, { demo: true, staticDir: DEMO_OUT_DIR, consoleDir: CONSOLE_OUT_DIR, simulator: true })
 }
 
 start(process.argv.slice(2)).catch((error: unknown) => {

@@ -52,7 +52,7 @@ const MEDIA: Record<string, { ext: string; matches: (b: Buffer) => boolean; imag
   },
 }
 
-interface Upload {
+export interface Upload {
   name: string
   mime: string
   data: Buffer
@@ -76,7 +76,7 @@ const MULTIPART_ERRORS: Record<string, [number, string]> = {
 }
 
 /** Reads a ticket form: multipart with `attachments[]` files, or a JSON body without files. */
-async function readForm(request: FastifyRequest): Promise<{ fields: Body; files: Upload[] }> {
+export async function readForm(request: FastifyRequest): Promise<{ fields: Body; files: Upload[] }> {
   if (!request.isMultipart()) return { fields: bodyOf(request), files: [] }
   const fields: Body = {}
   const files: Upload[] = []
@@ -272,22 +272,40 @@ export function ticketRoutes(app: FastifyInstance, { db, now }: { db: Db; now: (
     }
   })
 
+  const byId = (ticketId: number) =>
+    db.prepare<[number], TicketRow>('SELECT * FROM tickets WHERE id = ?').get(ticketId)
+
   return {
-    /** Adds a staff answer (dev controls); moves an open ticket to in progress. */
-    staffReply(ticketId: number, message: string, sender: string) {
-      const ticket = db.prepare<[number], TicketRow>('SELECT * FROM tickets WHERE id = ?').get(ticketId)
+    /** Adds a staff answer (dev controls, operator console); moves an open ticket to in progress. */
+    staffReply(ticketId: number, message: string, sender: string, files: Upload[] = []) {
+      const ticket = byId(ticketId)
       if (!ticket) throw notFound('Ticket not found')
       db.transaction(() => {
-        addMessage(ticketId, true, sender, message, [])
+        addMessage(ticketId, true, sender, message, files)
         if (ticket.status === 'open')
           db.prepare("UPDATE tickets SET status = 'in_progress' WHERE id = ?").run(ticketId)
       })()
-      return summary(
-        db.prepare<[number], TicketRow>('SELECT * FROM tickets WHERE id = ?').get(ticketId) as TicketRow,
-      )
+      return summary(byId(ticketId) as TicketRow)
     },
+    /** Closes a ticket on the provider's side (operator console). */
+    staffClose(ticketId: number) {
+      const ticket = byId(ticketId)
+      if (!ticket) throw notFound('Ticket not found')
+      if (ticket.status !== 'closed')
+        db.prepare("UPDATE tickets SET status = 'closed', updated_at = ? WHERE id = ?").run(now(), ticketId)
+      return summary(byId(ticketId) as TicketRow)
+    },
+    /** One ticket with its whole conversation, as the subscriber's app sees it. */
+    ticketView(ticketId: number, origin: string) {
+      const ticket = byId(ticketId)
+      if (!ticket) throw notFound('Ticket not found')
+      return full(ticket, origin)
+    },
+    summary,
   }
 }
+
+export type TicketStaff = ReturnType<typeof ticketRoutes>
 
 /**
  * Attachment files. Their addresses carry 128 random bits and need no bearer token, because the app shows them

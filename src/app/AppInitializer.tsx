@@ -1,6 +1,7 @@
 import { useIonToast } from '@ionic/react'
 import { useEffect, useRef } from 'react'
 import { useLocation } from 'react-router-dom'
+import { bottomToastPlacement } from '@/ui/bottomToast'
 import { type Nav, useNav } from '@/ui/useNav'
 import { runUpdateStep, type UpdateStepDeps } from '@/update/startupUpdate'
 import { useServices } from './ServicesContext'
@@ -31,7 +32,7 @@ export function AppInitializer({ onInitComplete }: { onInitComplete: () => void 
   step.current = () =>
     runUpdateStep(
       updateStepDeps(services, nav, (message, duration) =>
-        toastRef.current({ message, duration, position: 'bottom' }),
+        toastRef.current({ message, duration, ...bottomToastPlacement() }),
       ),
     )
 

@@ -9,6 +9,7 @@ import { AppRoutes } from './AppRoutes'
 import { BackButtonHandler } from './BackButtonHandler'
 import { DeepLinkHandler } from './DeepLinkHandler'
 import { AppErrorBoundary } from './ErrorBoundary'
+import { ROUTER_FUTURE } from './routerFuture'
 import { ServicesProvider } from './ServicesContext'
 import type { Services } from './services'
 import { UnauthorizedListener } from './UnauthorizedListener'
@@ -40,9 +41,9 @@ export function AppRoot({ services }: { services: Services }) {
     <ServicesProvider services={services}>
       <I18nextProvider i18n={services.i18n}>
         <IonApp>
-          <Toaster position="top-center" containerStyle={{ top: 'calc(env(safe-area-inset-top) + 12px)' }} />
+          <Toaster position="top-center" containerStyle={{ top: 'var(--k-toast-top)' }} />
           <AppErrorBoundary>
-            <IonReactRouter>
+            <IonReactRouter future={ROUTER_FUTURE}>
               <BackButtonHandler />
               <DeepLinkHandler />
               <UnauthorizedListener />

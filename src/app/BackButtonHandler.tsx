@@ -1,6 +1,7 @@
 import { useIonToast } from '@ionic/react'
 import { useEffect, useMemo, useRef } from 'react'
 import { useLocation } from 'react-router-dom'
+import { bottomToastPlacement } from '@/ui/bottomToast'
 import { useNav } from '@/ui/useNav'
 import { BACK_BUTTON_PRIORITY, createBackButtonRules } from './backButton'
 import { useServices } from './ServicesContext'
@@ -18,7 +19,8 @@ export function BackButtonHandler() {
     () =>
       createBackButtonRules({
         exitApp: () => void platform.app.exitApp(),
-        showHint: (message, duration) => void toastRef.current({ message, duration, position: 'bottom' }),
+        showHint: (message, duration) =>
+          void toastRef.current({ message, duration, ...bottomToastPlacement() }),
         pressDashboardTab() {
           const tab = document.querySelector<HTMLElement>('ion-tab-button[tab="dashboard"]')
           if (!tab) return false

@@ -174,6 +174,17 @@ describe('following the status', () => {
 })
 
 describe('payment instructions', () => {
+  it.each([
+    ['pending', 1],
+    ['paid', 0],
+    ['failed', 0],
+    ['expired', 0],
+  ])('draws the divider under the amount only above instructions (%s)', async (state, dividers) => {
+    await open(() => ({ data: withStatus(state) }))
+    const card = badge().closest('.kb-trx') as HTMLElement
+    expect(card.querySelectorAll('.kb-summary__divider')).toHaveLength(dividers)
+  })
+
   it('labels a virtual account of a QRIS channel with the QRIS text and copies the number', async () => {
     const t = await open(() => ({
       data: withStatus('pending', { payment: { va_number: '8808123456', method: 'QRIS' } }),

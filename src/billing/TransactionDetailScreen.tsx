@@ -190,7 +190,8 @@ export function TransactionDetailScreen() {
                 {badge}
               </span>
             </div>
-            <div className="kb-summary__divider" />
+            {/* A finished payment has no instructions: no divider either, or it leaves an empty band. */}
+            {isPending ? <div className="kb-summary__divider" /> : null}
             {isPending ? (
               <div className="kb-trx__instructions">
                 {payment?.qr_url ? (

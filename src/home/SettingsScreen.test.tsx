@@ -82,6 +82,20 @@ describe('language', () => {
     },
   )
 
+  it('marks the language in force as the current choice, and only that one', async () => {
+    const { services } = openSettings()
+    const current = async () => {
+      await userEvent.click(screen.getByRole('button', { name: /^(Bahasa|Language)/ }))
+      const choices = ['🇮🇩 Bahasa Indonesia', '🇬🇧 English']
+      const buttons = await Promise.all(choices.map((name) => screen.findByRole('button', { name })))
+      return choices.filter((_, i) => buttons[i].getAttribute('aria-current') === 'true')
+    }
+    expect(await current()).toEqual(['🇮🇩 Bahasa Indonesia'])
+    await userEvent.click(screen.getByRole('button', { name: '🇬🇧 English' }))
+    expect(services.i18n.language).toBe('en')
+    expect(await current()).toEqual(['🇬🇧 English'])
+  })
+
   it('cancel changes nothing', async () => {
     const { services, platform } = openSettings()
     await userEvent.click(screen.getByRole('button', { name: /Bahasa/ }))

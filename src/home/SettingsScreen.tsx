@@ -106,8 +106,18 @@ export function SettingsScreen() {
         icon={languageOutline}
         title={t('settings.select_language')}
         buttons={[
-          { text: '🇮🇩 Bahasa Indonesia', role: 'cancel', handler: () => chooseLanguage('id') },
-          { text: '🇬🇧 English', role: 'cancel', handler: () => chooseLanguage('en') },
+          {
+            text: '🇮🇩 Bahasa Indonesia',
+            role: 'cancel',
+            selected: i18n.language === 'id',
+            handler: () => chooseLanguage('id'),
+          },
+          {
+            text: '🇬🇧 English',
+            role: 'cancel',
+            selected: i18n.language !== 'id',
+            handler: () => chooseLanguage('en'),
+          },
           { text: t('common.cancel'), role: 'cancel' },
         ]}
       />

@@ -1,5 +1,5 @@
 // Icons that several screens share, so one meaning keeps one picture across the app.
-import { copyOutline, hardwareChipOutline, person, receiptOutline } from 'ionicons/icons'
+import { copyOutline, hardwareChipOutline, personOutline, receiptOutline } from 'ionicons/icons'
 
 /** Bills: the "Tagihan" quick action, the pay button, the bill's payment methods. */
 export const BILL_ICON = receiptOutline
@@ -7,5 +7,5 @@ export const BILL_ICON = receiptOutline
 export const COPY_ICON = copyOutline
 /** The subscriber's router: the "Router" quick action and the service details. */
 export const ROUTER_ICON = hardwareChipOutline
-/** The subscriber: the profile tab and the avatar without a name. */
-export const PERSON_ICON = person
+/** The subscriber: the profile tab and the avatar without a name; outlined like the other tabs' icons. */
+export const PERSON_ICON = personOutline

@@ -30,28 +30,11 @@ const flush = () => act(async () => {})
 const cards = () => screen.queryAllByTestId('notification-card')
 const card = (title: string) => screen.getByText(title).closest('button') as HTMLElement
 
-// jsdom does not wire the refresher's `ionRefresh` listener, so a stand-in raises the pull the way
-// Ionic does: with an event whose `detail.complete` ends the gesture.
-const pulls = vi.hoisted(() => ({ complete: () => {} }))
-vi.mock('@ionic/react', async (importOriginal) => {
-  const actual = await importOriginal<typeof import('@ionic/react')>()
-  return {
-    ...actual,
-    IonRefresher: ({ onIonRefresh }: { onIonRefresh?: (event: unknown) => void }) => (
-      <button
-        type="button"
-        data-testid="pull"
-        onClick={() => onIonRefresh?.({ detail: { complete: pulls.complete } })}
-      />
-    ),
-  }
-})
-
 /** Pulls the list and returns the gesture's end, which the screen calls once its load is over. */
 function startPull() {
   const complete = vi.fn()
-  pulls.complete = complete
-  fireEvent.click(screen.getByTestId('pull'))
+  const refresher = document.querySelector('ion-refresher') as HTMLElement
+  fireEvent(refresher, new CustomEvent('ionRefresh', { detail: { complete } }))
   return complete
 }
 async function pull() {

@@ -1,20 +1,24 @@
 import { Camera, CameraResultType, CameraSource, type ImageOptions } from '@capacitor/camera'
 import { type CameraPort, PHOTO_CANCELED, type PhotoRequest } from './types'
 
-function options(request: PhotoRequest): ImageOptions {
+function options(request: PhotoRequest, web: boolean): ImageOptions {
   return {
     source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
     quality: request.quality,
     allowEditing: false,
     resultType: CameraResultType.DataUrl,
+    // In a browser: the browser's own file input, which opens the device camera for the camera source
+    // (capture). The plugin's other browser view, drawn by pwa-elements, has unlabelled picture buttons
+    // that a keyboard cannot reach.
+    ...(web ? { webUseInput: true } : {}),
   }
 }
 
 // getPhoto is the one call that answers with a data URL for both sources; its successors
 // (takePhoto, chooseFromGallery) hand back file URIs that would need a second read.
-async function getPhoto(request: PhotoRequest): Promise<string> {
+async function getPhoto(request: PhotoRequest, web = false): Promise<string> {
   try {
-    const photo = await Camera.getPhoto(options(request))
+    const photo = await Camera.getPhoto(options(request, web))
     if (!photo.dataUrl) throw new Error('The camera gave no picture')
     return photo.dataUrl
   } catch (error) {
@@ -26,20 +30,6 @@ async function getPhoto(request: PhotoRequest): Promise<string> {
 
 export const capacitorCamera = { getPhoto } satisfies CameraPort
 
-let pwaElements: Promise<void> | null = null
-
-// The camera plugin's browser side draws its camera view with a custom element from pwa-elements;
-// loaded on first use so the app start does not pay for it. The gallery uses a file input.
-function loadPwaElements(): Promise<void> {
-  pwaElements ??= import('@ionic/pwa-elements/loader').then(({ defineCustomElements }) =>
-    defineCustomElements(window),
-  )
-  return pwaElements
-}
-
 export const browserCamera = {
-  async getPhoto(request) {
-    if (request.source === 'camera') await loadPwaElements()
-    return getPhoto(request)
-  },
+  getPhoto: (request) => getPhoto(request, true),
 } satisfies CameraPort

@@ -158,6 +158,22 @@ describe('LiveStatisticGauge', () => {
     expect(getByText('DOWNLOAD')).toBeInTheDocument()
   })
 
+  it.each([
+    [94.2, '94.20'],
+    [1714.08, '1714.08'],
+    [25000, '25000.00'],
+  ])('keeps the figure of %s inside its box', (value, text) => {
+    const { container } = render(<LiveStatisticGauge value={value} size={240} maxValue={500} duration={1} />)
+    act(() => vi.advanceTimersByTime(100))
+    const figure = parts(container).value
+    expect(figure.textContent).toBe(text)
+    const box = Number(container.querySelector('rect')?.getAttribute('width'))
+    const fontSize = Number(figure.getAttribute('font-size'))
+    // Inter's bold tabular digits are about 0.6 em wide; the figure keeps clear of the box's edges.
+    expect(text.length * 0.6 * fontSize).toBeLessThan(box * 0.9)
+    expect(fontSize).toBeLessThanOrEqual(24)
+  })
+
   it('a change mid-way restarts the ease from where the needle stands', () => {
     const { container, rerender } = render(<LiveStatisticGauge value={100} duration={1000} />)
     act(() => vi.advanceTimersByTime(1100))

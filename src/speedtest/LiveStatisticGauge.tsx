@@ -34,6 +34,14 @@ const TICK_MINOR = '#d1d5db'
 // Dark enough for small text on the page background (WCAG AA).
 const LABEL = '#4b5563'
 const INK = '#1f2937'
+/** Width of one character of the figure (tabular digits, bold), in ems. */
+const FIGURE_CHAR_EM = 0.62
+
+/** The figure's font size: the gauge's own size, made smaller when the text would run out of its box. */
+export function figureFontSize(base: number, boxWidth: number, text: string): number {
+  const room = boxWidth * 0.88
+  return Math.min(base, room / (Math.max(1, text.length) * FIGURE_CHAR_EM))
+}
 
 /**
  * Dial gauge with a needle. Each animation frame edits the existing SVG nodes through refs; React renders
@@ -61,6 +69,9 @@ export function LiveStatisticGauge({
   const animated = useRef(0)
   const frame = useRef<number | null>(null)
 
+  const boxW = Math.max(56, size * 0.4)
+  const numberSize = Math.max(14, Math.round(size * 0.1))
+
   const draw = useCallback(
     (v: number) => {
       const f = gaugeFrame(g, v, maxValue, steps)
@@ -77,10 +88,12 @@ export function LiveStatisticGauge({
       const num = numberRef.current
       if (num) {
         if (num.textContent !== f.text) num.textContent = f.text
+        // Gigabit figures ("1714.08") are longer than the box is wide.
+        num.setAttribute('font-size', String(figureFontSize(numberSize, boxW, f.text)))
         num.setAttribute('fill', f.color)
       }
     },
-    [g, maxValue, steps],
+    [g, maxValue, steps, numberSize, boxW],
   )
 
   // Before paint, so a rebuilt drawing never shows without its value.
@@ -151,10 +164,8 @@ export function LiveStatisticGauge({
     ),
     [g, ticks, labels],
   )
-  const boxW = Math.max(56, size * 0.4)
   const boxH = Math.max(34, size * 0.19)
   const boxY = g.cy + g.hubRadius + size * 0.06
-  const numberSize = Math.max(14, Math.round(size * 0.1))
   const unitSize = Math.max(9, Math.round(size * 0.045))
 
   return (

@@ -4,6 +4,7 @@ import { render } from '@testing-library/react'
 import type { ReactElement } from 'react'
 import { I18nextProvider } from 'react-i18next'
 import { Route, Routes, useLocation } from 'react-router-dom'
+import { ROUTER_FUTURE } from '@/app/routerFuture'
 import { ServicesProvider } from '@/app/ServicesContext'
 import { createServices, type ServiceOptions, type Services } from '@/app/services'
 import { createRecordingToast } from '@/app/toast'
@@ -40,7 +41,7 @@ export function renderScreen(screen: ReactElement, options: RenderScreenOptions 
     <ServicesProvider services={services}>
       <I18nextProvider i18n={services.i18n}>
         <IonApp>
-          <IonReactMemoryRouter initialEntries={[path]}>
+          <IonReactMemoryRouter initialEntries={[path]} future={ROUTER_FUTURE}>
             <LocationProbe />
             <Routes>
               <Route path={options.route ?? path} element={screen} />

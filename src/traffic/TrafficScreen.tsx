@@ -317,6 +317,7 @@ export function TrafficScreen({ now = Date.now }: TrafficScreenProps = {}) {
           {picking ? (
             <IonDatetime
               presentation="date-time"
+              preferWheel
               showDefaultButtons
               locale={i18n.language === 'id' ? 'id-ID' : 'en-GB'}
               hourCycle="h23"

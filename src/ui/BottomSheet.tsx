@@ -1,4 +1,5 @@
 import { IonIcon, IonModal } from '@ionic/react'
+import { checkmarkCircle } from 'ionicons/icons'
 import type { CSSProperties, MouseEvent, ReactNode } from 'react'
 import { Button, type ButtonVariant } from './Button'
 
@@ -14,6 +15,8 @@ export type BottomSheetButton = {
   preventClose?: boolean
   className?: string
   style?: CSSProperties
+  /** The option in force (the current language): marked with a check and announced as current. */
+  selected?: boolean
 }
 
 export type BottomSheetProps = {
@@ -107,12 +110,22 @@ export function BottomSheet({
                 variant={sheetButtonVariant(button.role)}
                 size="lg"
                 expand
-                className={['k-sheet__button', button.className ?? ''].filter(Boolean).join(' ')}
+                className={[
+                  'k-sheet__button',
+                  button.selected ? 'k-sheet__button--selected' : '',
+                  button.className ?? '',
+                ]
+                  .filter(Boolean)
+                  .join(' ')}
                 style={button.style}
+                aria-current={button.selected ? 'true' : undefined}
                 onClick={(event) => pressSheetButton(button, event, onClose)}
               >
                 {button.icon ? renderIcon(button.icon, 'k-sheet__button-icon') : null}
                 {button.text}
+                {button.selected ? (
+                  <IonIcon icon={checkmarkCircle} className="k-sheet__button-check" aria-hidden="true" />
+                ) : null}
               </Button>
             ))}
           </div>

@@ -3,6 +3,7 @@ import { act, render, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { useLocation } from 'react-router-dom'
 import { describe, expect, it, vi } from 'vitest'
+import { ROUTER_FUTURE } from '@/app/routerFuture'
 import { BACK_BUTTON_LABEL, PageHeader } from './PageHeader'
 import { type Nav, useNav } from './useNav'
 
@@ -21,7 +22,7 @@ function Screen({ onBack, navOut }: { onBack?: () => void; navOut: { nav?: Nav }
 async function renderOnSecondScreen(onBack?: () => void) {
   const navOut: { nav?: Nav } = {}
   render(
-    <IonReactMemoryRouter initialEntries={['/tabs/dashboard']}>
+    <IonReactMemoryRouter initialEntries={['/tabs/dashboard']} future={ROUTER_FUTURE}>
       <Screen onBack={onBack} navOut={navOut} />
     </IonReactMemoryRouter>,
   )

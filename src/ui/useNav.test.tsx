@@ -2,6 +2,7 @@ import { IonReactMemoryRouter } from '@ionic/react-router'
 import { act, render, screen, waitFor } from '@testing-library/react'
 import { useLocation } from 'react-router-dom'
 import { describe, expect, it } from 'vitest'
+import { ROUTER_FUTURE } from '@/app/routerFuture'
 import { type Nav, readRouteState, useNav, useRouteState } from './useNav'
 
 type Seen = { nav: Nav[]; state: unknown }
@@ -18,7 +19,7 @@ function Probe({ seen }: { seen: Seen }) {
 function setup(initialPath = '/tabs/dashboard') {
   const seen: Seen = { nav: [], state: undefined }
   render(
-    <IonReactMemoryRouter initialEntries={[initialPath]}>
+    <IonReactMemoryRouter initialEntries={[initialPath]} future={ROUTER_FUTURE}>
       <Probe seen={seen} />
     </IonReactMemoryRouter>,
   )

@@ -1,0 +1,43 @@
+import { useCallback, useEffect, useRef, useState } from 'react'
+
+/** Loads on show and again every `everyMs` while the section is shown; keeps the last good answer. */
+export function usePolled<T>(load: () => Promise<T>, everyMs: number) {
+  const [data, setData] = useState<T | null>(null)
+  const [error, setError] = useState<string | null>(null)
+  const latest = useRef(load)
+  latest.current = load
+  const generation = useRef(0)
+  const refresh = useCallback(async () => {
+    const mine = ++generation.current
+    try {
+      const answer = await latest.current()
+      if (mine !== generation.current) return
+      setData(answer)
+      setError(null)
+    } catch (failure) {
+      if (mine === generation.current) setError((failure as Error).message)
+    }
+  }, [])
+  useEffect(() => {
+    void refresh()
+    const timer = setInterval(() => void refresh(), everyMs)
+    return () => {
+      clearInterval(timer)
+      generation.current++
+    }
+  }, [refresh, everyMs])
+  return { data, error, refresh }
+}
+
+/** The outcome line of the last action: a success to announce, or a failure to show as an alert. */
+export function useOutcome() {
+  const [outcome, setOutcome] = useState<{ ok: boolean; text: string } | null>(null)
+  const run = useCallback(async (action: () => Promise<string>) => {
+    try {
+      setOutcome({ ok: true, text: await action() })
+    } catch (failure) {
+      setOutcome({ ok: false, text: (failure as Error).message })
+    }
+  }, [])
+  return { outcome, run }
+}
