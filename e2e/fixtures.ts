@@ -97,6 +97,15 @@ export const test = base.extend<Fixtures>({
 
 /** Fails on serious or critical accessibility violations of the screen on display. */
 export async function expectAccessible(page: Page, screen: string) {
+  // Colours read in the middle of a transition (a tab turning selected) are neither state's: check a settled screen.
+  // Spinners run for ever: wait only for animations that end, and never more than 2 s.
+  await page.evaluate(() => {
+    const ending = document
+      .getAnimations()
+      .filter((a) => Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+      .map((a) => a.finished.catch(() => undefined))
+    return Promise.race([Promise.all(ending), new Promise((r) => setTimeout(r, 2000))])
+  })
   const results = await new AxeBuilder({ page }).analyze()
   const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')
   expect(
