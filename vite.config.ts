@@ -1,11 +1,31 @@
 import { fileURLToPath, URL } from 'node:url'
 import react from '@vitejs/plugin-react'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
+
+/**
+ * @ionic/core's component modules (`components/ion-*.js`) no longer mark their `proxyCustomElement(...)`
+ * calls as pure, and the package declares no `sideEffects`, so the bundler keeps every one of them (~75
+ * components, most of the start chunk) although the app uses about twenty. Importing a component module
+ * has no effect besides defining its exports: @ionic/react registers a component only when it renders it
+ * (`defineCustomElement`). Declaring them free of side effects lets the unused ones go. A component that
+ * went missing would render as an unknown `ion-*` element; the every-route browser journey checks that.
+ */
+function ionicComponentsWithoutSideEffects(): Plugin {
+  return {
+    name: 'kelvora:ionic-components-without-side-effects',
+    transform: {
+      filter: { id: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/ },
+      handler(code) {
+        return { code, moduleSideEffects: false }
+      },
+    },
+  }
+}
 
 // `mode` is "development" for `vite`, "production" for `vite build`, "e2e" for the browser-suite build.
 // The device simulator ships only when mode is not production (see src/platform/index.ts).
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), ionicComponentsWithoutSideEffects()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __SIMULATOR__: JSON.stringify(mode !== 'production'),

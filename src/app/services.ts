@@ -68,14 +68,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
   const updater = createUpdater({ updater: platform.updater })
   const updateCheck = createUpdateCheck({ updater: platform.updater, fetch: options.fetch })
   const nativeUpdater = createNativeUpdater({ files: platform.files })
-  const speedtest =
-    options.speedtest ??
-    createSpeedtestService({
-      platform: platform.name,
-      nativeHttp: platform.http.native ? platform.http : null,
-      loadIcmpPing: platform.loadIcmpPing,
-      directoryUrl: AppConfig.SPEEDTEST_DIRECTORY_URL,
-    })
+  let speedtest = options.speedtest
 
   // Cross-store rules live here, in one place. Whenever the subscriber turns signed out, every store
   // that holds account data returns to its empty state, so nothing of one subscriber reaches the next.
@@ -102,7 +95,16 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     updater,
     updateCheck,
     nativeUpdater,
-    speedtest,
+    // Made on first use: a launch has no need of it, and most never open the speed test.
+    get speedtest() {
+      speedtest ??= createSpeedtestService({
+        platform: platform.name,
+        nativeHttp: platform.http.native ? platform.http : null,
+        loadIcmpPing: platform.loadIcmpPing,
+        directoryUrl: AppConfig.SPEEDTEST_DIRECTORY_URL,
+      })
+      return speedtest
+    },
     statistics,
   }
 }

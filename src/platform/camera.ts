@@ -1,7 +1,13 @@
-import { Camera, CameraResultType, CameraSource, type ImageOptions } from '@capacitor/camera'
+import type { ImageOptions } from '@capacitor/camera'
 import { type CameraPort, PHOTO_CANCELED, type PhotoRequest } from './types'
 
-function options(request: PhotoRequest): ImageOptions {
+// Loaded on the first photo: only the new-ticket screen takes one, and a launch should not carry it.
+const cameraPlugin = () => import('@capacitor/camera')
+
+function options(
+  { CameraResultType, CameraSource }: Awaited<ReturnType<typeof cameraPlugin>>,
+  request: PhotoRequest,
+): ImageOptions {
   return {
     source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
     quality: request.quality,
@@ -13,8 +19,9 @@ function options(request: PhotoRequest): ImageOptions {
 // getPhoto is the one call that answers with a data URL for both sources; its successors
 // (takePhoto, chooseFromGallery) hand back file URIs that would need a second read.
 async function getPhoto(request: PhotoRequest): Promise<string> {
+  const plugin = await cameraPlugin()
   try {
-    const photo = await Camera.getPhoto(options(request))
+    const photo = await plugin.Camera.getPhoto(options(plugin, request))
     if (!photo.dataUrl) throw new Error('The camera gave no picture')
     return photo.dataUrl
   } catch (error) {
