@@ -46,7 +46,9 @@ if (start.gzipBytes > LIMIT_BYTES) {
   console.error('Grown since the recorded breakdown (bench/start-budget.json):')
   for (const g of grown.slice(0, 15)) {
     const was = recorded.groups[g.group]
-    console.error(`  ${g.group}: ${was === undefined ? 'new' : `${kB(was)} ->`} ${kB(g.bytes)} kB (+${kB(g.delta)})`)
+    console.error(
+      `  ${g.group}: ${was === undefined ? 'new' : `${kB(was)} ->`} ${kB(g.bytes)} kB (+${kB(g.delta)})`,
+    )
   }
   if (grown.length === 0) console.error('  (no single part grew by more than 0.2 kB; many small ones did)')
   console.error('A screen belongs in its own chunk: see "Start-up budget" in README.md.')

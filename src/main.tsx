@@ -1,6 +1,7 @@
 import { setupIonicReact } from '@ionic/react'
 import { createRoot } from 'react-dom/client'
 import { AppRoot } from '@/app/AppRoot'
+import { handOverBootSplash } from '@/app/bootSplash'
 import { createServices } from '@/app/services'
 import { createPlatform } from '@/platform'
 import '@/ui/theme.css'
@@ -13,6 +14,7 @@ async function start() {
   const container = document.getElementById('root')
   if (!container) throw new Error('No #root element')
   createRoot(container).render(<AppRoot services={services} />)
+  handOverBootSplash()
 }
 
 void start()
