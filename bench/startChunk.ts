@@ -1,6 +1,7 @@
-// The production build and what of it a launch loads before the splash: the entry chunk and every chunk
-// it imports statically (the browser fetches those before the entry runs). Lazily imported chunks are
-// not part of it. Shared by the size-budget check and the start benchmark.
+// The production build and what of it a launch loads before the splash: the entry chunk, the start
+// steps it imports itself (src/main.tsx) and every chunk those import statically. Screens are imported
+// from inside the app, never by the entry, so they are not part of it. Shared by the size-budget check
+// and the start benchmark.
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
@@ -38,7 +39,13 @@ const gzip = (text: string | Uint8Array) => gzipSync(text, { level: 9 }).length
 
 /** Builds the production bundle into `dist/` and measures its start chunk. */
 export async function buildProduction(): Promise<StartChunk> {
-  type Chunk = { imports: string[]; isEntry: boolean; code: string; modules: Record<string, string> }
+  type Chunk = {
+    imports: string[]
+    dynamicImports: string[]
+    isEntry: boolean
+    code: string
+    modules: Record<string, string>
+  }
   const chunks = new Map<string, Chunk>()
   const collect: Plugin = {
     name: 'kelvora:start-chunk',
@@ -47,7 +54,13 @@ export async function buildProduction(): Promise<StartChunk> {
         if (output.type !== 'chunk') continue
         const modules: Record<string, string> = {}
         for (const [id, rendered] of Object.entries(output.modules)) modules[id] = rendered.code ?? ''
-        chunks.set(fileName, { imports: output.imports, isEntry: output.isEntry, code: output.code, modules })
+        chunks.set(fileName, {
+          imports: output.imports,
+          dynamicImports: output.dynamicImports,
+          isEntry: output.isEntry,
+          code: output.code,
+          modules,
+        })
       }
     },
   }
@@ -62,6 +75,7 @@ export async function buildProduction(): Promise<StartChunk> {
     for (const next of chunks.get(file)?.imports ?? []) visit(next)
   }
   visit(entry[0])
+  for (const step of entry[1].dynamicImports) visit(step)
 
   const byGroup = new Map<string, string[]>()
   let rawBytes = 0
