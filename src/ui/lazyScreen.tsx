@@ -24,28 +24,32 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
         return component
       },
       (error: unknown) => {
-        // A chunk that failed to arrive (the network dropped) is asked for again next time.
+        // A chunk that failed to arrive (the network dropped) is asked for again on the next mounting;
+        // React.lazy keeps a failure for good, so that mounting gets a fresh one.
         pending = null
+        Suspending = suspending()
         throw error
       },
     )
     return pending
   }
 
-  const Suspending = lazy(() => preload().then((component) => ({ default: component })))
+  const suspending = () => lazy(() => preload().then((component) => ({ default: component })))
+  let Suspending = suspending()
 
   // biome-ignore lint/correctness/noComponentHookFactories: made once per screen, at module level
   function Screen(props: P) {
     // Chosen once per mounting: swapping the suspending form for the direct one later would
     // remount the page and lose its state.
     const [ready] = useState(() => loaded)
+    const [Current] = useState(() => Suspending)
     if (ready) {
       const Loaded = ready
       return <Loaded {...props} />
     }
     return (
       <Suspense fallback={null}>
-        <Suspending {...props} />
+        <Current {...props} />
       </Suspense>
     )
   }
