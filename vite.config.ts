@@ -22,10 +22,47 @@ function ionicComponentsWithoutSideEffects(): Plugin {
   }
 }
 
+/**
+ * The entry imports the start in steps (src/main.tsx), each evaluated in a task of its own. The steps are
+ * fetched from the page's head, in parallel with the entry, so the steps cost no extra round trips.
+ */
+function preloadStartSteps(): Plugin {
+  let base = '/'
+  return {
+    name: 'kelvora:preload-start-steps',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (!bundle) return []
+        const chunks = Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [output] : []))
+        const entry = chunks.find((chunk) => chunk.isEntry)
+        if (!entry) return []
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+        const files = new Set<string>()
+        const visit = (file: string) => {
+          if (files.has(file) || file === entry.fileName || entry.imports.includes(file)) return
+          files.add(file)
+          for (const next of byName.get(file)?.imports ?? []) visit(next)
+        }
+        for (const step of entry.dynamicImports) visit(step)
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
+          injectTo: 'head' as const,
+        }))
+      },
+    },
+  }
+}
+
 // `mode` is "development" for `vite`, "production" for `vite build`, "e2e" for the browser-suite build.
 // The device simulator ships only when mode is not production (see src/platform/index.ts).
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), ionicComponentsWithoutSideEffects()],
+  plugins: [react(), ionicComponentsWithoutSideEffects(), preloadStartSteps()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __SIMULATOR__: JSON.stringify(mode !== 'production'),

@@ -2,12 +2,14 @@
 import '@/ui/theme.css'
 import '@/app/splash.css'
 
-// Evaluating the whole start in one go is a single task of ~0.6 s on a slow phone. Fetched at once but
-// evaluated as three module graphs (React, then Ionic, then the app), it makes three shorter tasks.
-const react = import('@/app/bootLibraries')
-const ionic = import('@/app/bootIonic')
-const app = import('@/app/boot')
-void react
-  .then(() => ionic)
-  .then(() => app)
+// Evaluating the whole start in one go is a single task of ~0.6 s on a slow phone. Evaluated as three
+// module graphs (React, then Ionic, then the app), each in a task of its own, it makes three shorter
+// ones. index.html fetches all three at once (see preloadStartSteps in vite.config.ts).
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+void import('@/app/bootLibraries')
+  .then(nextTask)
+  .then(() => import('@/app/bootIonic'))
+  .then(nextTask)
+  .then(() => import('@/app/boot'))
   .then(({ start }) => start())
