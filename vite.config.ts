@@ -23,8 +23,9 @@ function ionicComponentsWithoutSideEffects(): Plugin {
 }
 
 /**
- * The entry imports the start in steps (src/main.tsx), each evaluated in a task of its own. The steps are
- * fetched from the page's head, in parallel with the entry, so the steps cost no extra round trips.
+ * The entry imports the start in steps (src/main.tsx), each evaluated in a task of its own. Their files are
+ * named in the page's head, so the entry can fetch them all at once after the first paint (preloaded
+ * straight from the head, their compiling held up the first paint), and the steps cost no extra round trips.
  */
 function preloadStartSteps(): Plugin {
   let base = '/'
@@ -49,11 +50,13 @@ function preloadStartSteps(): Plugin {
           for (const next of byName.get(file)?.imports ?? []) visit(next)
         }
         for (const step of entry.dynamicImports) visit(step)
-        return [...files].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
-          injectTo: 'head' as const,
-        }))
+        return [
+          {
+            tag: 'meta',
+            attrs: { name: 'kelvora-start', content: [...files].map((file) => `${base}${file}`).join(' ') },
+            injectTo: 'head' as const,
+          },
+        ]
       },
     },
   }

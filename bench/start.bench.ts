@@ -4,7 +4,7 @@
 // the viewport: the splash, then the server-setup screen (first run) or the subscriber's name on the
 // dashboard (signed in against the demo server). With each: the JS (gzip bytes) that had arrived and
 // the longest task so far. Prints median and range over the runs.
-// Usage: npx tsx bench/start.bench.ts [--runs=5] [--no-build]
+// Usage: npx tsx bench/start.bench.ts [--runs=5] [--no-build] [--network=none|slow]
 import { readFileSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -242,7 +242,9 @@ const LABELS: Record<Milestone, string> = {
 const results = new Map<string, Map<Milestone, Sample[]>>()
 const afterSplash = new Map<string, number[]>()
 try {
+  const only = arg('network') // "none" or "slow": one of the two only
   for (const [networkName, network] of Object.entries(NETWORKS)) {
+    if (only && (only === 'none') !== (network === null)) continue
     const rows = new Map<Milestone, Sample[]>()
     results.set(networkName, rows)
     for (let run = 0; run < RUNS; run++) {
@@ -297,7 +299,7 @@ for (const [networkName, rows] of results) {
 }
 
 // The targets, at ×4 CPU without network throttling.
-const plain = results.get('none') as Map<Milestone, Sample[]>
+const plain = results.get('none') ?? new Map<Milestone, Sample[]>()
 const med = (name: Milestone, f: (s: Sample) => number) => median((plain.get(name) ?? []).map(f))
 const allLongest = Math.max(...[...plain.values()].flat().map((s) => s.longestTaskMs))
 const targets: Array<[string, boolean, string]> = [

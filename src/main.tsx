@@ -4,8 +4,20 @@ import '@/app/splash.css'
 
 // Evaluating the whole start in one go is a single task of ~0.6 s on a slow phone. Evaluated as three
 // module graphs (React, then Ionic, then the app), each in a task of its own, it makes three shorter
-// ones. index.html fetches all three at once (see preloadStartSteps in vite.config.ts).
+// ones. Their files are fetched all at once, after the first frame (see preloadStartSteps in vite.config.ts).
 const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0))
+
+requestAnimationFrame(() => {
+  const files =
+    document.querySelector<HTMLMetaElement>('meta[name="kelvora-start"]')?.content.split(' ') ?? []
+  for (const href of files.filter(Boolean)) {
+    const link = document.createElement('link')
+    link.rel = 'modulepreload'
+    link.crossOrigin = ''
+    link.href = href
+    document.head.append(link)
+  }
+})
 
 void import('@/app/bootLibraries')
   .then(nextTask)
