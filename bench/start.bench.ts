@@ -4,7 +4,7 @@
 // the viewport: the splash, then the server-setup screen (first run) or the subscriber's name on the
 // dashboard (signed in against the demo server). With each: the JS (gzip bytes) that had arrived and
 // the longest task so far. Prints median and range over the runs.
-// Usage: npx tsx bench/start.bench.ts [--runs=5] [--no-build] [--network=none|slow]
+// Usage: npx tsx bench/start.bench.ts [--runs=5] [--no-build] [--network=none|slow] [--timeline]
 import { readFileSync, statSync } from 'node:fs'
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -22,6 +22,8 @@ const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`
 // Five at least for the figures; fewer only to try the bench itself.
 const RUNS = Number(arg('runs') ?? 5)
 const CPU_SLOWDOWN = 4
+/** Prints each launch's milestones, long tasks ([start]+[duration] ms) and scripts ([arrival]:[bytes]). */
+const TIMELINE = process.argv.includes('--timeline')
 const VIEWPORT = { width: 390, height: 844 }
 const SPLASH_DELAY_S = 2.5
 const NETWORKS = {
@@ -162,7 +164,7 @@ async function launch(
       ? {
           splash: 'Seamless Payments',
           dashboard: subscriber.name,
-          ...(process.env.BENCH_DEBUG ? { reactSplash: 'Memuat aplikasi', homeTab: 'Ticketing' } : {}),
+          ...(TIMELINE ? { reactSplash: 'Memuat aplikasi', homeTab: 'Ticketing' } : {}),
         }
       : { splash: 'Seamless Payments', serverSetup: 'Scan Server QR' }
     await page.addInitScript({ content: `window.__wanted = ${JSON.stringify(wanted)};${STAMPS}` })
@@ -199,7 +201,7 @@ async function launch(
       jsBytes: raw.scripts.filter(([end]) => end <= ms).reduce((sum, [, bytes]) => sum + bytes, 0),
       longestTaskMs: raw.longTasks.filter(([s]) => s < ms).reduce((max, [, d]) => Math.max(max, d), 0),
     })
-    if (process.env.BENCH_DEBUG)
+    if (TIMELINE)
       console.log(
         JSON.stringify({
           signedIn,
