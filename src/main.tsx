@@ -1,18 +1,27 @@
-import { setupIonicReact } from '@ionic/react'
-import { createRoot } from 'react-dom/client'
-import { AppRoot } from '@/app/AppRoot'
-import { createServices } from '@/app/services'
-import { createPlatform } from '@/platform'
+// Stylesheets of the first paint: they stay in the page's head, so the static splash is styled.
 import '@/ui/theme.css'
+import '@/app/splash.css'
 
-setupIonicReact({ mode: 'md' })
+// Evaluating the whole start in one go is a single task of ~0.6 s on a slow phone. Evaluated as three
+// module graphs (React, then Ionic, then the app), each in a task of its own, it makes three shorter
+// ones. Their files are fetched all at once, after the first frame (see preloadStartSteps in vite.config.ts).
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0))
 
-async function start() {
-  const platform = await createPlatform()
-  const services = createServices(platform)
-  const container = document.getElementById('root')
-  if (!container) throw new Error('No #root element')
-  createRoot(container).render(<AppRoot services={services} />)
-}
+requestAnimationFrame(() => {
+  const files =
+    document.querySelector<HTMLMetaElement>('meta[name="kelvora-start"]')?.content.split(' ') ?? []
+  for (const href of files.filter(Boolean)) {
+    const link = document.createElement('link')
+    link.rel = 'modulepreload'
+    link.crossOrigin = ''
+    link.href = href
+    document.head.append(link)
+  }
+})
 
-void start()
+void import('@/app/bootLibraries')
+  .then(nextTask)
+  .then(() => import('@/app/bootIonic'))
+  .then(nextTask)
+  .then(() => import('@/app/boot'))
+  .then(({ start }) => start())

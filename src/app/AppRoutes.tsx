@@ -1,31 +1,62 @@
 import { IonRouterOutlet } from '@ionic/react'
+import { useEffect } from 'react'
 import { Route } from 'react-router-dom'
-import { ForgotPasswordScreen } from '@/auth/ForgotPasswordScreen'
-import { LoginScreen } from '@/auth/LoginScreen'
-import { ScanServerScreen } from '@/auth/ScanServerScreen'
-import { SelectLanguageScreen } from '@/auth/SelectLanguageScreen'
-import { BillListScreen } from '@/billing/BillListScreen'
-import { PayBillScreen } from '@/billing/PayBillScreen'
-import { TransactionDetailScreen } from '@/billing/TransactionDetailScreen'
-import { AboutScreen } from '@/home/AboutScreen'
-import { TabsLayout } from '@/home/TabsLayout'
-import { NotificationDetailScreen } from '@/notifications/NotificationDetailScreen'
-import { RouterSettingsScreen } from '@/router/RouterSettingsScreen'
-import { SpeedHistoryScreen } from '@/speedtest/SpeedHistoryScreen'
-import { SpeedTestScreen } from '@/speedtest/SpeedTestScreen'
-import { CreateTicketScreen } from '@/support/CreateTicketScreen'
-import { SupportScreen } from '@/support/SupportScreen'
-import { TicketDetailScreen } from '@/support/TicketDetailScreen'
-import { TrafficScreen } from '@/traffic/TrafficScreen'
-import { UpdatePage } from '@/update/UpdatePage'
+import { DashboardScreen as DashboardTab, SupportScreen } from '@/home/tabScreens'
+import { lazyScreen } from '@/ui/lazyScreen'
 import { guardPage } from './ErrorBoundary'
 import { SplashScreen } from './SplashScreen'
+
+// Every screen but the splash is a chunk of its own, so the start chunk holds only what the splash
+// needs. A new screen is added the same way: a `lazyScreen(() => import(...))` line here, then its route.
+const ForgotPasswordScreen = lazyScreen(() =>
+  import('@/auth/ForgotPasswordScreen').then((m) => m.ForgotPasswordScreen),
+)
+const LoginScreen = lazyScreen(() => import('@/auth/LoginScreen').then((m) => m.LoginScreen))
+const ScanServerScreen = lazyScreen(() => import('@/auth/ScanServerScreen').then((m) => m.ScanServerScreen))
+const SelectLanguageScreen = lazyScreen(() =>
+  import('@/auth/SelectLanguageScreen').then((m) => m.SelectLanguageScreen),
+)
+const BillListScreen = lazyScreen(() => import('@/billing/BillListScreen').then((m) => m.BillListScreen))
+const PayBillScreen = lazyScreen(() => import('@/billing/PayBillScreen').then((m) => m.PayBillScreen))
+const TransactionDetailScreen = lazyScreen(() =>
+  import('@/billing/TransactionDetailScreen').then((m) => m.TransactionDetailScreen),
+)
+const AboutScreen = lazyScreen(() => import('@/home/AboutScreen').then((m) => m.AboutScreen))
+const TabsLayout = lazyScreen(() => import('@/home/TabsLayout').then((m) => m.TabsLayout))
+const NotificationDetailScreen = lazyScreen(() =>
+  import('@/notifications/NotificationDetailScreen').then((m) => m.NotificationDetailScreen),
+)
+const RouterSettingsScreen = lazyScreen(() =>
+  import('@/router/RouterSettingsScreen').then((m) => m.RouterSettingsScreen),
+)
+const SpeedHistoryScreen = lazyScreen(() =>
+  import('@/speedtest/SpeedHistoryScreen').then((m) => m.SpeedHistoryScreen),
+)
+const SpeedTestScreen = lazyScreen(() => import('@/speedtest/SpeedTestScreen').then((m) => m.SpeedTestScreen))
+const CreateTicketScreen = lazyScreen(() =>
+  import('@/support/CreateTicketScreen').then((m) => m.CreateTicketScreen),
+)
+const TicketDetailScreen = lazyScreen(() =>
+  import('@/support/TicketDetailScreen').then((m) => m.TicketDetailScreen),
+)
+const TrafficScreen = lazyScreen(() => import('@/traffic/TrafficScreen').then((m) => m.TrafficScreen))
+const UpdatePage = lazyScreen(() => import('@/update/UpdatePage').then((m) => m.UpdatePage))
+
+/** Where the splash can lead, fetched while it shows so the next screen is there at once. */
+export function preloadStartScreens(): void {
+  for (const screen of [TabsLayout, DashboardTab, SelectLanguageScreen, ScanServerScreen, LoginScreen]) {
+    screen.preload().catch(() => {
+      // Tried again when the route is shown.
+    })
+  }
+}
 
 /**
  * The whole route table, in declaration order. Every path matches exactly except `/tabs/*`;
  * there is deliberately no catch-all, so an unknown path (say, from a deep link) shows no screen.
  */
 export function AppRoutes({ isAppReady }: { isAppReady: boolean }) {
+  useEffect(preloadStartScreens, [])
   return (
     <IonRouterOutlet>
       <Route path="/update" element={guardPage(<UpdatePage />)} />

@@ -75,14 +75,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
   const updater = createUpdater({ updater: platform.updater })
   const updateCheck = createUpdateCheck({ updater: platform.updater, fetch: options.fetch })
   const nativeUpdater = createNativeUpdater({ files: platform.files })
-  const speedtest =
-    options.speedtest ??
-    createSpeedtestService({
-      platform: platform.name,
-      nativeHttp: platform.http.native ? platform.http : null,
-      loadIcmpPing: platform.loadIcmpPing,
-      directoryUrl: AppConfig.SPEEDTEST_DIRECTORY_URL,
-    })
+  let speedtest = options.speedtest
 
   // Both belong to whoever the stored token signs in; a digest of it tags what they keep.
   const owner = () => subscriberKey(auth.getState().token)
@@ -137,7 +130,16 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     updater,
     updateCheck,
     nativeUpdater,
-    speedtest,
+    // Made on first use: a launch has no need of it, and most never open the speed test.
+    get speedtest() {
+      speedtest ??= createSpeedtestService({
+        platform: platform.name,
+        nativeHttp: platform.http.native ? platform.http : null,
+        loadIcmpPing: platform.loadIcmpPing,
+        directoryUrl: AppConfig.SPEEDTEST_DIRECTORY_URL,
+      })
+      return speedtest
+    },
     statistics,
     speedHistory,
     accountCache,

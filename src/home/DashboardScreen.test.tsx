@@ -104,8 +104,12 @@ describe('dashboard package card', () => {
     expect(screen.getByTestId('dashboard-amount')).toHaveTextContent('Rp 150.000')
   })
 
-  it('without dashboard data there is no account badge and the name reads Customer', () => {
-    openDashboard(null)
+  it('an answer without dashboard data shows no account badge and the name reads Customer', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const view = openDashboard(null)
+    // Opening without data loads again; once that load has answered (here: failed), the header falls back.
+    await screen.findByText('Server sibuk')
+    act(() => view.services.dashboard.setState({ error: null }))
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Customer')
     expect(screen.queryByText('Aktif')).toBeNull()
     expect(screen.queryByText('Inactive')).toBeNull()
@@ -149,8 +153,28 @@ describe('dashboard states', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     renderScreen(<DashboardScreen />, { path: '/tabs/dashboard', platform })
     expect(screen.getByTestId('dashboard-skeleton')).toBeInTheDocument()
+    // The header waits too: no fallback name before anything has answered.
+    expect(screen.getByTestId('dashboard-name-skeleton')).toBeInTheDocument()
+    expect(screen.queryByText('Customer')).toBeNull()
     await screen.findByText('Server sibuk')
     expect(server.requests).toHaveLength(3)
+    expect(screen.queryByTestId('dashboard-name-skeleton')).toBeNull()
+  })
+
+  it.each([
+    ['a name', unpaid, 'Ani Lestari'],
+    ['no name', { ...unpaid, user: { ...unpaid.user, name: '' } }, 'Customer'],
+  ])('when the first load answers with %s the header skeleton gives way to %s', (_, data, heading) => {
+    const platform = createFakePlatform({ storage: { [BASE_URL_KEY]: server.origin, [TOKEN_KEY]: 't' } })
+    const services = createServices(platform, { toast: createRecordingToast() })
+    vi.spyOn(services.dashboard.getState(), 'fetchDashboard').mockImplementation(async () => {})
+    services.dashboard.setState({ isLoading: true })
+    renderScreen(<DashboardScreen />, { path: '/tabs/dashboard', platform, services })
+    expect(screen.getByRole('heading', { level: 1 })).toHaveAttribute('aria-busy', 'true')
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('')
+    act(() => services.dashboard.setState({ dashboardData: data, isLoading: false, lastFetched: Date.now() }))
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(heading)
+    expect(screen.queryByTestId('dashboard-name-skeleton')).toBeNull()
   })
 
   it('the error box wins over data still held, and "Coba Lagi" fetches again within the 30 s', async () => {

@@ -32,6 +32,12 @@ export function DashboardScreen() {
   const dashboardData = view.dashboardData
   const isLoading = useStore(dashboard, (s) => s.isLoading)
   const error = useStore(dashboard, (s) => s.error)
+  // Nothing answered yet (the first load is under way or about to start): the header shows
+  // placeholders. "Customer" is for an answer that came without a name.
+  const firstLoad = useStore(
+    dashboard,
+    (s) => s.dashboardData === null && (s.isLoading || (s.lastFetched === null && s.error === null)),
+  )
 
   // A layout effect, so the skeleton is up before the first paint instead of a flash of "-".
   useLayoutEffect(() => {
@@ -55,8 +61,15 @@ export function DashboardScreen() {
       <IonHeader className="ion-no-border k-dash-header">
         <div className="k-dash-header__inner">
           <p className="k-dash-header__greeting">{t('dashboard.welcome_back')}</p>
-          <h1 className="k-dash-header__name">{dashboardData?.user?.name || 'Customer'}</h1>
+          {firstLoad ? (
+            <h1 className="k-dash-header__name" aria-busy="true" data-testid="dashboard-name-skeleton">
+              <span className="k-skeleton k-dash-header__skel-name" />
+            </h1>
+          ) : (
+            <h1 className="k-dash-header__name">{dashboardData?.user?.name || 'Customer'}</h1>
+          )}
           <div className="k-dash-header__uuid">
+            {firstLoad ? <span className="k-skeleton k-dash-header__skel-uuid" /> : null}
             <span data-testid="dashboard-uuid">{uuid}</span>
             <button
               type="button"

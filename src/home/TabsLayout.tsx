@@ -2,12 +2,14 @@ import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } 
 import { chatbubblesOutline, homeOutline, notificationsOutline, settingsOutline } from 'ionicons/icons'
 import { Navigate, Route, useLocation } from 'react-router-dom'
 import { guardPage } from '@/app/ErrorBoundary'
-import { NotificationsScreen } from '@/notifications/NotificationsScreen'
-import { SupportScreen } from '@/support/SupportScreen'
-import { DashboardScreen } from './DashboardScreen'
 import { PERSON_ICON } from './icons'
-import { ProfileScreen } from './ProfileScreen'
-import { SettingsScreen } from './SettingsScreen'
+import {
+  DashboardScreen,
+  NotificationsScreen,
+  ProfileScreen,
+  SettingsScreen,
+  SupportScreen,
+} from './tabScreens'
 import './home.css'
 
 export type TabId = 'dashboard' | 'ticketing' | 'profile' | 'notifications' | 'settings'

@@ -1,7 +1,14 @@
-import { Camera, CameraResultType, CameraSource, type ImageOptions } from '@capacitor/camera'
+import type { ImageOptions } from '@capacitor/camera'
 import { type CameraPort, PHOTO_CANCELED, type PhotoRequest } from './types'
 
-function options(request: PhotoRequest, web: boolean): ImageOptions {
+// Loaded on the first photo: only the new-ticket screen takes one, and a launch should not carry it.
+const cameraPlugin = () => import('@capacitor/camera')
+
+function options(
+  { CameraResultType, CameraSource }: Awaited<ReturnType<typeof cameraPlugin>>,
+  request: PhotoRequest,
+  web: boolean,
+): ImageOptions {
   return {
     source: request.source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
     quality: request.quality,
@@ -17,8 +24,9 @@ function options(request: PhotoRequest, web: boolean): ImageOptions {
 // getPhoto is the one call that answers with a data URL for both sources; its successors
 // (takePhoto, chooseFromGallery) hand back file URIs that would need a second read.
 async function getPhoto(request: PhotoRequest, web = false): Promise<string> {
+  const plugin = await cameraPlugin()
   try {
-    const photo = await Camera.getPhoto(options(request, web))
+    const photo = await plugin.Camera.getPhoto(options(plugin, request, web))
     if (!photo.dataUrl) throw new Error('The camera gave no picture')
     return photo.dataUrl
   } catch (error) {

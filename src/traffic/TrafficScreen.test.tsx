@@ -17,8 +17,7 @@ vi.mock('@/speedtest/LiveStatisticGauge', () => ({
   ),
 }))
 // Ionic's picker does not hear its events in jsdom; a plain field stands in for a confirmed choice.
-vi.mock('@ionic/react', async (original) => ({
-  ...(await original<typeof import('@ionic/react')>()),
+vi.mock('./IonDatetime', () => ({
   IonDatetime: ({ onIonChange }: { onIonChange: (e: { detail: { value: string } }) => void }) => (
     <input aria-label="picked time" onChange={(e) => onIonChange({ detail: { value: e.target.value } })} />
   ),

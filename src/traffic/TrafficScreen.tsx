@@ -1,6 +1,5 @@
 import {
   IonContent,
-  IonDatetime,
   IonIcon,
   IonModal,
   IonPage,
@@ -22,6 +21,7 @@ import {
   type TrafficHistory,
   type TrafficSpeed,
 } from './api'
+import { IonDatetime } from './IonDatetime'
 import { createLiveFeedController, type LiveFeedController } from './liveFeedController'
 import { loadHistoryAreaChart, TrafficHistoryChart } from './TrafficHistoryChart'
 import { splitVolume } from './volume'

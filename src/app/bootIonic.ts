@@ -1,0 +1,3 @@
+// Evaluated before the app, in a task of its own (see main.tsx).
+import '@ionic/react'
+import '@ionic/react-router'
