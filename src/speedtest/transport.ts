@@ -30,45 +30,64 @@ export interface HttpDownloadResult {
 }
 
 /** The four transport operations of the engine. */
+/**
+ * The four transport operations of the engine. `signal` cancels a request in flight where the path can
+ * (the web request facility); the native client ends its requests by its own time-outs instead.
+ */
 export interface SpeedtestTransport {
-  httpGet(url: string): Promise<HttpGetResult>
-  httpPost(url: string, body: Uint8Array): Promise<HttpPostResult>
-  httpDownload(url: string): Promise<HttpDownloadResult>
+  httpGet(url: string, signal?: AbortSignal): Promise<HttpGetResult>
+  httpPost(url: string, body: Uint8Array, signal?: AbortSignal): Promise<HttpPostResult>
+  httpDownload(url: string, signal?: AbortSignal): Promise<HttpDownloadResult>
   /** Reads the body chunk by chunk, calling `onChunk` with each non-empty chunk's length; true at its end. */
-  streamDownload(url: string, onChunk: (bytes: number) => void): Promise<boolean>
+  streamDownload(url: string, onChunk: (bytes: number) => void, signal?: AbortSignal): Promise<boolean>
 }
 
 const OCTET_STREAM = { 'Content-Type': 'application/octet-stream' }
 
-// Copy into a plain ArrayBuffer-backed view: fetch's body type rejects views over shared buffers.
-function asBody(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes)
-}
-
-/** Through the web view's own request facility. No timeouts of its own; any HTTP status counts as an answer. */
+/**
+ * Through the web view's own request facility. No timeouts of its own (the caller cancels through
+ * `signal`); any HTTP status counts as an answer.
+ */
 export function createFetchTransport(fetchFn: typeof fetch): SpeedtestTransport {
+  // A typed array as a fetch body is copied and handed to the network on the page's own thread, and the
+  // page stalls for the length of a multi-megabyte upload; a Blob is sent off the page's thread. One Blob
+  // per payload buffer: the buffers are made anew for each upload test, so the Blobs go with them.
+  const blobs = new WeakMap<Uint8Array, Blob>()
+  const blobOf = (bytes: Uint8Array) => {
+    let blob = blobs.get(bytes)
+    if (!blob) {
+      blob = new Blob([bytes as Uint8Array<ArrayBuffer>])
+      blobs.set(bytes, blob)
+    }
+    return blob
+  }
   return {
-    async httpGet(url) {
-      const res = await fetchFn(url)
+    async httpGet(url, signal) {
+      const res = await fetchFn(url, { signal })
       const data = await res.text()
       return { data, status: res.status }
     },
-    async httpPost(url, body) {
-      const res = await fetchFn(url, { method: 'POST', body: asBody(body), headers: OCTET_STREAM })
+    async httpPost(url, body, signal) {
+      const res = await fetchFn(url, { method: 'POST', body: blobOf(body), headers: OCTET_STREAM, signal })
       const data = await res.text()
       return { data, status: res.status }
     },
-    async httpDownload(url) {
-      const res = await fetchFn(url)
+    async httpDownload(url, signal) {
+      const res = await fetchFn(url, { signal })
       const buf = await res.arrayBuffer()
       return { bytes: buf.byteLength }
     },
-    streamDownload: (url, onChunk) => streamWithFetch(fetchFn, url, onChunk),
+    streamDownload: (url, onChunk, signal) => streamWithFetch(fetchFn, url, onChunk, signal),
   }
 }
 
-async function streamWithFetch(fetchFn: typeof fetch, url: string, onChunk: (bytes: number) => void) {
-  const res = await fetchFn(url)
+async function streamWithFetch(
+  fetchFn: typeof fetch,
+  url: string,
+  onChunk: (bytes: number) => void,
+  signal?: AbortSignal,
+) {
+  const res = await fetchFn(url, { signal })
   if (!res.ok) {
     // Nobody reads this body; let the connection go.
     await res.body?.cancel().catch(() => {})
@@ -158,6 +177,6 @@ export function createNativeTransport(http: NativeHttpClient, fetchFn: typeof fe
         throw nativeError(err, 'Download failed')
       }
     },
-    streamDownload: (url, onChunk) => streamWithFetch(fetchFn, url, onChunk),
+    streamDownload: (url, onChunk, signal) => streamWithFetch(fetchFn, url, onChunk, signal),
   }
 }
