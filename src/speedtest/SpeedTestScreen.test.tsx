@@ -113,6 +113,29 @@ describe('server picker', () => {
   })
 })
 
+describe('a malformed directory', () => {
+  it('does not break the screen: entries without a distance show none, and the picker lists them', async () => {
+    const { distance: _gone, ...noDistance } = entry(1, 'Kelvora Net', 'Jakarta', 0)
+    const s = await open({
+      directory: [
+        noDistance,
+        { ...entry(2, 'Other ISP', 'Bandung', 0), distance: 'near' },
+        { id: 4, url: 'http://sp4.example.net/speedtest/upload.php' },
+      ],
+    })
+    expect(screen.getByText('Server: Kelvora Net Jakarta • Indonesia')).toBeInTheDocument()
+    fireEvent.focus(picker())
+    await s.advance(50)
+    fireEvent.click(picker())
+    await waitFor(() => expect(document.querySelector('ion-action-sheet')).not.toBeNull())
+    const sheet = within(document.querySelector('ion-action-sheet') as HTMLElement)
+    expect(sheet.getByRole('button', { name: 'Other ISP Bandung (0km)' })).toBeInTheDocument()
+    fireEvent.click(sheet.getByRole('button', { name: '(0km)' }))
+    await waitFor(() => expect(picker()).toHaveTextContent('(0km)'))
+    expect(screen.getByRole('button', { name: 'Start Speed Test' })).toBeEnabled()
+  })
+})
+
 describe('a run', () => {
   it('goes through the phases to "Test Complete" with all four figures', async () => {
     const s = await open()

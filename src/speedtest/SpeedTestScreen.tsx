@@ -15,7 +15,6 @@ export type TestPhase =
 const GAUGE_MAX_MBPS = 500
 const GAUGE_SIZE = 240
 const GAUGE_STEPS = [0, 20, 60, 80, 100, 200, 300, 400, 500]
-const COMPLETE_SETTLE_MS = 500
 const AUTO_VALUE = 'auto'
 const INERT_VALUE = '-'
 
@@ -64,7 +63,6 @@ export function SpeedTestScreen() {
   /** Number of the run whose events this visit shows; a new start supersedes the previous run. */
   const currentRun = useRef(0)
   const running = useRef(false)
-  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
   // A language switch must not count as leaving the screen.
   const tRef = useRef(t)
   tRef.current = t
@@ -87,7 +85,6 @@ export function SpeedTestScreen() {
     return () => {
       alive.current = false
       needle.stop()
-      if (settleTimer.current) clearTimeout(settleTimer.current)
       // Leaving the screen ends its run: a test nobody watches would spend the subscriber's data for
       // up to half a minute and slow the next one down. Whatever it still reports is dropped.
       if (running.current) speedtest.abort()
@@ -144,7 +141,6 @@ export function SpeedTestScreen() {
 
   const start = () => {
     if (!isIdle(phase) || !serverToUse) return
-    if (settleTimer.current) clearTimeout(settleTimer.current)
     const run = ++currentRun.current
     const shown = () => alive.current && currentRun.current === run
     setPhase('ping')
@@ -168,12 +164,8 @@ export function SpeedTestScreen() {
         setDownload(result.download.speedMbps.toFixed(2))
         setUpload(result.upload.speedMbps.toFixed(2))
         setPhase('complete')
-        needle.target = 0
-        settleTimer.current = setTimeout(() => {
-          if (!shown()) return
-          needle.stop()
-          needle.setGauge(0)
-        }, COMPLETE_SETTLE_MS)
+        // a new start or leaving the screen cancels the settle
+        needle.finish()
       })
       .catch((err: unknown) => {
         if (!shown()) return
