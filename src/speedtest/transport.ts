@@ -81,6 +81,16 @@ export function createFetchTransport(fetchFn: typeof fetch): SpeedtestTransport 
   }
 }
 
+const BYOB_BUFFER_BYTES = 256 * 1024
+
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
+  try {
+    return body.getReader({ mode: 'byob' })
+  } catch {
+    return null // not a byte stream here
+  }
+}
+
 async function streamWithFetch(
   fetchFn: typeof fetch,
   url: string,
@@ -94,12 +104,26 @@ async function streamWithFetch(
     throw new Error(`Stream download failed: ${res.status}`)
   }
   if (!res.body) throw new Error('Stream download failed: No response body')
-  const reader = res.body.getReader()
+  const body = res.body
+  const byob = byobReader(body)
+  const reader = byob ?? body.getReader()
   try {
-    for (;;) {
-      const { done, value } = await reader.read()
-      if (done) break
-      if (value && value.byteLength > 0) onChunk(value.byteLength)
+    if (byob) {
+      // One buffer, refilled in place: at a gigabit a fresh array per chunk keeps the page busy collecting them.
+      let buf = new Uint8Array(BYOB_BUFFER_BYTES)
+      for (;;) {
+        const { done, value } = await byob.read(buf)
+        if (done || !value) break
+        if (value.byteLength > 0) onChunk(value.byteLength)
+        buf = new Uint8Array(value.buffer)
+      }
+    } else {
+      const plain = reader as ReadableStreamDefaultReader<Uint8Array>
+      for (;;) {
+        const { done, value } = await plain.read()
+        if (done) break
+        if (value && value.byteLength > 0) onChunk(value.byteLength)
+      }
     }
   } finally {
     // A failed observer or read must not leave the stream locked and its connection held.
