@@ -32,6 +32,7 @@ import {
   throughputMbps,
   uploadChunkSizeFor,
 } from './speedtestMath'
+import { createWorkerStream, type StreamFn } from './streamWorker'
 import {
   createFetchTransport,
   createNativeTransport,
@@ -79,6 +80,8 @@ export interface SpeedtestDeps {
   /** Address of the server directory; the app passes its build setting, else the page's own origin's. */
   directoryUrl?: string
   console?: Pick<Console, 'log' | 'error'>
+  /** Read streamed downloads in a worker where the platform has one; by default when no transport or fetch is injected. */
+  streamInWorker?: boolean
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
@@ -186,7 +189,23 @@ export class SpeedtestService {
       deps.clearInterval ?? ((h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>))
     this.random = deps.random ?? Math.random
     this.out = deps.console ?? console
-    this.transport = deps.transport ?? createFetchTransport(this.fetchFn)
+    this.transport = this.withStream(deps.transport ?? createFetchTransport(this.fetchFn))
+  }
+
+  private workerStream: StreamFn | null | undefined
+
+  /** The transport with its streamed downloads moved to a worker, where that applies. */
+  private withStream(t: SpeedtestTransport): SpeedtestTransport {
+    const wanted =
+      this.deps.streamInWorker ?? (this.deps.transport === undefined && this.deps.fetch === undefined)
+    if (!wanted) return t
+    if (this.workerStream === undefined) {
+      const page = createFetchTransport(this.fetchFn)
+      this.workerStream = createWorkerStream((url, onChunk, signal) =>
+        page.streamDownload(url, onChunk, signal),
+      )
+    }
+    return this.workerStream ? { ...t, streamDownload: this.workerStream } : t
   }
 
   // ---- shared machinery ----
@@ -195,10 +214,10 @@ export class SpeedtestService {
     const native = this.deps.platform && this.deps.platform !== 'web' ? (this.deps.nativeHttp ?? null) : null
     this.http = native
     if (native) {
-      this.transport = this.deps.transport ?? createNativeTransport(native, this.fetchFn)
+      this.transport = this.withStream(this.deps.transport ?? createNativeTransport(native, this.fetchFn))
       this.log('Using native HTTP client')
     } else {
-      this.transport = this.deps.transport ?? createFetchTransport(this.fetchFn)
+      this.transport = this.withStream(this.deps.transport ?? createFetchTransport(this.fetchFn))
       this.log('Native HTTP client not available, using fetch')
     }
   }
