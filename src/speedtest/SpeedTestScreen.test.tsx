@@ -187,6 +187,24 @@ describe('a run', () => {
     expect(cardValue('Upload')).toMatch(/^\d+\.\d\d$/)
   })
 
+  it('a run stopped while a download hangs does not keep the next one on "Measuring Ping..."', async () => {
+    let stalled = false
+    const s = await open({
+      stall: (kind) => {
+        if (stalled || kind !== 'stream') return false
+        stalled = true
+        return true
+      },
+    })
+    fireEvent.click(screen.getByRole('button', { name: 'Start Speed Test' }))
+    await s.until(() => status() === 'Testing Download...')
+    fireEvent.click(screen.getByRole('button', { name: 'Stop Test' }))
+    await s.until(() => s.toast.shown.length > 0)
+    fireEvent.click(screen.getByRole('button', { name: 'Start Speed Test' }))
+    await s.until(() => status() === 'Test Complete', 40_000)
+    expect(cardValue('Download')).toMatch(/^8\d\.\d\d$/)
+  })
+
   it('a line where every transfer fails shows a measured 0 as "0.00"', async () => {
     const s = await open({ fail: (kind) => (kind === 'get' ? null : 'refused') })
     fireEvent.click(screen.getByRole('button', { name: 'Start Speed Test' }))
