@@ -1,6 +1,6 @@
 // The engine in headless Chromium (the runtime it has on a phone) against a line of known rate, plus the
 // gauge's script time per animation frame. Same arguments as bench/speedtest.bench.ts.
-// Usage: npm run bench -- [rates…] [--rtt=ms] [--line=demo] [--up-ratio=r] [--repeat=n] [--gauge-only]
+// Usage: npm run bench -- [rates…] [--rtt=ms] [--line=demo] [--up-ratio=r] [--repeat=n] [--page-streams] [--gauge-only]
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
@@ -12,6 +12,8 @@ import { parseArgs, printHeader, printRows, rowsOf, startLine, stopLine } from '
 
 const args = parseArgs(process.argv.slice(2))
 const gaugeOnly = process.argv.includes('--gauge-only')
+// Streamed downloads on the page itself instead of in the worker, to compare the two.
+const pageStreams = process.argv.includes('--page-streams')
 
 const bundle = await build({
   entryPoints: [fileURLToPath(new URL('./speedtestBrowserEntry.tsx', import.meta.url))],
@@ -101,8 +103,8 @@ try {
           })
           const before = await scriptSeconds(cdp)
           const run: EngineRun = await page.evaluate(
-            (url) => window.runEngine(url),
-            `${line.origin}/api/js/servers`,
+            ([url, inWorker]) => window.runEngine(url as string, inWorker as boolean),
+            [`${line.origin}/api/js/servers`, !pageStreams] as const,
           )
           const after = await scriptSeconds(cdp)
           printRows(await rowsOf(run.logs, run.result, rate, line, args.upRatio), run.wallS, after - before)

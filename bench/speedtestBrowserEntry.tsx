@@ -29,7 +29,7 @@ export interface EngineRun {
 
 declare global {
   interface Window {
-    runEngine(directoryUrl: string): Promise<EngineRun>
+    runEngine(directoryUrl: string, streamInWorker: boolean): Promise<EngineRun>
     runGauge(durationMs: number, live: boolean): Promise<{ frames: number; gaugeDraws: number }>
     /** Exposed by the bench: told of each phase change, so it can read the page's script time there. */
     benchPhase?: (phase: string) => Promise<void>
@@ -61,11 +61,12 @@ function GaugeUnderLoad({ needle, onDraw }: { needle: NeedleAnimation; onDraw?: 
 
 const LIVE = new Set(['warmup_download', 'download', 'warmup_upload', 'upload'])
 
-window.runEngine = async (directoryUrl) => {
+window.runEngine = async (directoryUrl, streamInWorker) => {
   const logs: EngineRun['logs'] = []
   const svc = new SpeedtestService({
     platform: 'web',
     directoryUrl,
+    streamInWorker,
     loadIcmpPing: () => Promise.reject(new Error('IcmpPing not available')),
     console: {
       log: (_tag: unknown, message: string) => logs.push({ at: abs(), message }),
