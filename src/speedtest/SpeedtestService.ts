@@ -12,6 +12,7 @@ import {
   LOADED_LATENCY_INTERVAL_MS,
   LOOP_GUARD_MS,
   RUN_HANDOVER_LIMIT_MS,
+  SAMPLE_LATE_MS,
   SAMPLE_SETTLE_LIMIT_MS,
   SERVER_DIRECTORY_PATH,
   SMOOTHING_WEIGHT,
@@ -283,7 +284,11 @@ export class SpeedtestService {
     return this.transport.httpDownload(url, signal)
   }
 
-  streamDownload(url: string, onChunk: (bytes: number) => void, signal?: AbortSignal): Promise<boolean> {
+  streamDownload(
+    url: string,
+    onChunk: (bytes: number, at?: number) => void,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
     return this.transport.streamDownload(url, onChunk, signal)
   }
 
@@ -457,7 +462,7 @@ export class SpeedtestService {
       activeLoops: C.INITIAL_THREADS,
       lastScaleTime: testStart,
       lastScaleThroughput: 0,
-      ledger: new SampleLedger(SAMPLE_SETTLE_LIMIT_MS),
+      ledger: new SampleLedger(SAMPLE_SETTLE_LIMIT_MS, SAMPLE_LATE_MS),
       samples: [],
       lastSampleTime: 0,
       stopAt: null,
@@ -511,9 +516,9 @@ export class SpeedtestService {
       st.windowSum += n
       st.lastProgress = now
     }
-    const arrived = (n: number) => {
+    const arrived = (n: number, at?: number) => {
       count(n)
-      st.ledger.arrived(this.now(), n)
+      st.ledger.arrived(Math.min(at ?? Number.POSITIVE_INFINITY, this.now()), n)
     }
     /** A request whose bytes are known only at its end: spread over its time in flight. */
     const whole = async (send: () => Promise<number>): Promise<void> => {

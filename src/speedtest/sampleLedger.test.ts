@@ -62,6 +62,20 @@ describe('sample ledger', () => {
     expect(l.take(now, force)).toHaveLength(count)
   })
 
+  it('bytes reported late land in the interval of their arrival until it has waited its 100 ms', () => {
+    const l = new SampleLedger(3000, 100)
+    l.start(0)
+    l.arrived(100, 300)
+    l.close(250)
+    expect(l.take(300)).toEqual([]) // 50 ms after its end: still open to late counts
+    l.arrived(240, 200) // read at 240 ms, reported at 300 ms
+    expect(l.take(350)).toEqual([{ time: 250, mbps: mbps(500) }])
+    l.arrived(245, 100) // too late for that sample: counted in the open interval
+    l.close(500)
+    expect(l.take(600)).toEqual([{ time: 500, mbps: mbps(100) }])
+    expect(l.measuredBytes).toBe(600)
+  })
+
   it('a failed transfer counts nothing and stops holding its intervals back', () => {
     const { l } = ledgerFrom(0, [])
     l.arrived(10, 100)

@@ -13,7 +13,8 @@ export interface Sample {
  * come in bursts.
  *
  * An interval becomes a sample once no transfer that was in flight during it is still open, or once it
- * lies `settleLimitMs` in the past, so one stalled request cannot hold the samples back.
+ * lies `settleLimitMs` in the past, so one stalled request cannot hold the samples back. It waits at least
+ * `lateMs` in any case, for counts that reach the page a little after their bytes arrived.
  */
 export class SampleLedger {
   /** bounds[0] is the measurement start; interval i runs from bounds[i] to bounds[i + 1]. */
@@ -29,7 +30,10 @@ export class SampleLedger {
   /** Bytes counted since the measurement start. */
   measuredBytes = 0
 
-  constructor(private readonly settleLimitMs: number) {}
+  constructor(
+    private readonly settleLimitMs: number,
+    private readonly lateMs = 0,
+  ) {}
 
   get started(): boolean {
     return this.bounds.length > 0
@@ -41,11 +45,17 @@ export class SampleLedger {
     this.bounds.push(at)
   }
 
-  /** Bytes that arrived at `at` (not before the last bound). */
+  /**
+   * Bytes that arrived at `at`. Bytes reported late (read off the page's thread) still land in the
+   * interval of their arrival while it has not yet become a sample.
+   */
   arrived(at: number, bytes: number): void {
     if (!this.started || at < this.bounds[0]) return
-    this.open += bytes
     this.measuredBytes += bytes
+    let i = this.bounds.length - 1
+    while (i > this.settled && at < this.bounds[i]) i--
+    if (i === this.bounds.length - 1) this.open += bytes
+    else this.closed[i] += bytes
   }
 
   /** A transfer whose bytes will be known only at its end begins; gives its handle. */
@@ -110,7 +120,7 @@ export class SampleLedger {
       const i = this.settled
       const a = this.bounds[i]
       const b = this.bounds[i + 1]
-      const final = force || oldestOpen >= b || now - b >= this.settleLimitMs
+      const final = force || now - b >= this.settleLimitMs || (oldestOpen >= b && now - b >= this.lateMs)
       if (!final) break
       const bytes = this.closed[i]
       if (bytes > 0 && b > a) out.push({ time: b, mbps: throughputMbps(bytes, (b - a) / 1000) })

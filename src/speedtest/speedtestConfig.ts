@@ -75,6 +75,8 @@ export const LOOP_GUARD_MS =
 export const WIND_DOWN_MS = 3000
 /** A sample interval is final once this much older than now, even if a request of its time is still open. */
 export const SAMPLE_SETTLE_LIMIT_MS = 3000
+/** A sample interval waits this long for byte counts that reach the page late (read in a worker). */
+export const SAMPLE_LATE_MS = 100
 /** Longest wait of a new run for the requests an earlier run left in flight (transports that cannot cancel). */
 export const RUN_HANDOVER_LIMIT_MS = 10_000
 /** Period of the loaded-latency monitor. */

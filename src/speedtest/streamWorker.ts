@@ -4,12 +4,12 @@
 
 export type StreamFn = (
   url: string,
-  onChunk: (bytes: number) => void,
+  onChunk: (bytes: number, at?: number) => void,
   signal?: AbortSignal,
 ) => Promise<boolean>
 
 type FromWorker =
-  | { id: number; bytes: number }
+  | { id: number; bytes: number; at: number }
   | { id: number; done: true }
   | { id: number; error: string; aborted?: boolean }
 
@@ -25,7 +25,7 @@ self.onmessage = async (e) => {
   live.set(m.id, scope)
   let pending = 0
   let last = performance.now()
-  const flush = () => { if (pending > 0) { self.postMessage({ id: m.id, bytes: pending }); pending = 0 } last = performance.now() }
+  const flush = () => { if (pending > 0) { self.postMessage({ id: m.id, bytes: pending, at: performance.timeOrigin + performance.now() }); pending = 0 } last = performance.now() }
   try {
     const res = await fetch(m.url, { signal: scope.signal })
     if (!res.ok) {
@@ -68,7 +68,7 @@ class StreamCancelled extends Error {
 
 interface Open {
   url: string
-  onChunk: (bytes: number) => void
+  onChunk: (bytes: number, at?: number) => void
   signal?: AbortSignal
   resolve: (v: boolean) => void
   reject: (e: Error) => void
@@ -107,7 +107,8 @@ export function createWorkerStream(fallback: StreamFn): StreamFn | null {
       if (!entry) return
       if ('bytes' in m) {
         try {
-          entry.onChunk(m.bytes)
+          // when the bytes reached the worker, on the page's clock, not when the page got round to the message
+          entry.onChunk(m.bytes, m.at - performance.timeOrigin)
         } catch (err) {
           // a failing observer ends the download, as it does on the page
           worker?.postMessage({ id: m.id, cancel: true })

@@ -38,8 +38,15 @@ export interface SpeedtestTransport {
   httpGet(url: string, signal?: AbortSignal): Promise<HttpGetResult>
   httpPost(url: string, body: Uint8Array, signal?: AbortSignal): Promise<HttpPostResult>
   httpDownload(url: string, signal?: AbortSignal): Promise<HttpDownloadResult>
-  /** Reads the body chunk by chunk, calling `onChunk` with each non-empty chunk's length; true at its end. */
-  streamDownload(url: string, onChunk: (bytes: number) => void, signal?: AbortSignal): Promise<boolean>
+  /**
+   * Reads the body chunk by chunk, calling `onChunk` with each non-empty chunk's length (and, where the
+   * bytes were read elsewhere, the monotonic time they arrived); true at its end.
+   */
+  streamDownload(
+    url: string,
+    onChunk: (bytes: number, at?: number) => void,
+    signal?: AbortSignal,
+  ): Promise<boolean>
 }
 
 const OCTET_STREAM = { 'Content-Type': 'application/octet-stream' }
