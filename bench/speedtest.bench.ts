@@ -1,6 +1,6 @@
 // Runs the real engine (fetch transport, real timers) in Node against a line of known rate and prints how
 // close the reported figures come to the line rate.
-// Usage: npx tsx bench/speedtest.bench.ts [rates…] [--rtt=ms] [--line=demo] [--carry] [--up-ratio=r]
+// Usage: npx tsx bench/speedtest.bench.ts [rates…] [--rtt=ms] [--line=demo] [--up-ratio=r]
 // rates in Mbps, "none" for no limit; default 10 50 100 300 1000 none; rtt 10 ms (own line only).
 import { SpeedtestService } from '../src/speedtest/SpeedtestService'
 import { toSpeedtestServer } from '../src/speedtest/types'
@@ -16,7 +16,6 @@ async function runOnce(rate: number | null) {
     directoryUrl: `${line.origin}/api/js/servers`,
     // no raw sockets in a benchmark: latency over HTTP, as on a phone without the plugin
     loadIcmpPing: () => Promise.reject(new Error('IcmpPing not available')),
-    carryEmptySampleIntervals: args.carry,
     console: {
       log: (_tag: unknown, message: string) =>
         logs.push({ at: performance.timeOrigin + performance.now(), message }),

@@ -1,17 +1,19 @@
 // The engine in headless Chromium (the runtime it has on a phone) against a line of known rate, plus the
 // gauge's script time per animation frame. Same arguments as bench/speedtest.bench.ts.
-// Usage: npx tsx bench/speedtest.browser.bench.ts [rates…] [--rtt=ms] [--line=demo] [--carry] [--up-ratio=r] [--gauge-only]
+// Usage: npm run bench -- [rates…] [--rtt=ms] [--line=demo] [--up-ratio=r] [--repeat=n] [--page-streams] [--gauge-only]
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { type CDPSession, chromium, type Page } from '@playwright/test'
 import { build } from 'esbuild'
 import { chromiumPath } from '../e2e/chromium'
-import type { EngineRun } from './speedtestBrowserEntry'
+import type { EngineRun, PhaseStats } from './speedtestBrowserEntry'
 import { parseArgs, printHeader, printRows, rowsOf, startLine, stopLine } from './speedtestRig'
 
 const args = parseArgs(process.argv.slice(2))
 const gaugeOnly = process.argv.includes('--gauge-only')
+// Streamed downloads on the page itself instead of in the worker, to compare the two.
+const pageStreams = process.argv.includes('--page-streams')
 
 const bundle = await build({
   entryPoints: [fileURLToPath(new URL('./speedtestBrowserEntry.tsx', import.meta.url))],
@@ -64,24 +66,53 @@ async function openPage(): Promise<{ page: Page; cdp: CDPSession }> {
   return { page, cdp }
 }
 
+/** The page's script time at each phase change, as the page reports the change. */
+function printPhases(phases: PhaseStats[], scriptAt: Map<string, number>, endScript: number): void {
+  const cells = phases.map((p, i) => {
+    const s = (p.to - p.from) / 1000
+    const next = phases[i + 1]?.phase
+    const script =
+      (next ? (scriptAt.get(next) ?? Number.NaN) : endScript) - (scriptAt.get(p.phase) ?? Number.NaN)
+    const events =
+      p.liveEvents > 1
+        ? `, events every ${((s * 1000) / p.liveEvents).toFixed(0)} ms (max gap ${p.maxEventGapMs.toFixed(0)})`
+        : ''
+    return (
+      `    ${p.phase.padEnd(16)} ${s.toFixed(1).padStart(5)} s: ${(p.frames / s).toFixed(0).padStart(3)} frames/s ` +
+      `(max gap ${p.maxFrameGapMs.toFixed(0)} ms), script ${(script * 1000).toFixed(0)} ms = ${((script / s) * 100).toFixed(1)} %${events}`
+    )
+  })
+  for (const c of cells) console.log(c)
+}
+
 try {
   if (!gaugeOnly) {
     printHeader(`Chromium ${browser.version()}`, args)
-    console.log("(cpu s = the page's script time, from the DevTools performance metrics)")
+    console.log(
+      "(cpu s = the page's script time, from the DevTools performance metrics; per phase below each run:",
+    )
+    console.log(' animation frames per second with the gauge running, script time, and the live events)')
     for (const rate of args.rates) {
-      const line = await startLine(rate, args)
-      const { page, cdp } = await openPage()
-      try {
-        const before = await scriptSeconds(cdp)
-        const run: EngineRun = await page.evaluate(
-          ([url, carry]) => window.runEngine(url as string, carry as boolean),
-          [`${line.origin}/api/js/servers`, args.carry] as const,
-        )
-        const cpuS = (await scriptSeconds(cdp)) - before
-        printRows(await rowsOf(run.logs, run.result, rate, line, args.upRatio), run.wallS, cpuS)
-      } finally {
-        await page.close()
-        await stopLine(line)
+      for (let n = 0; n < args.repeat; n++) {
+        const line = await startLine(rate, args)
+        const { page, cdp } = await openPage()
+        try {
+          const scriptAt = new Map<string, number>()
+          await page.exposeFunction('benchPhase', async (phase: string) => {
+            scriptAt.set(phase, await scriptSeconds(cdp))
+          })
+          const before = await scriptSeconds(cdp)
+          const run: EngineRun = await page.evaluate(
+            ([url, inWorker]) => window.runEngine(url as string, inWorker as boolean),
+            [`${line.origin}/api/js/servers`, !pageStreams] as const,
+          )
+          const after = await scriptSeconds(cdp)
+          printRows(await rowsOf(run.logs, run.result, rate, line, args.upRatio), run.wallS, after - before)
+          printPhases(run.phases, scriptAt, after)
+        } finally {
+          await page.close()
+          await stopLine(line)
+        }
       }
     }
   }

@@ -9,10 +9,10 @@ export interface BenchArgs {
   rttMs: number
   /** The project's demo server (server/app.ts) with its rate limit instead of the bench's own line. */
   demo: boolean
-  /** The proposed sampling correction: empty intervals pass their time on. */
-  carry: boolean
   /** Upload rate as a share of the download rate (1 = symmetric line). */
   upRatio: number
+  /** Runs per rate. */
+  repeat: number
   rates: (number | null)[]
 }
 
@@ -21,8 +21,8 @@ export function parseArgs(argv: string[]): BenchArgs {
   return {
     rttMs: Number(argv.find((a) => a.startsWith('--rtt='))?.slice(6) ?? 10),
     demo: argv.includes('--line=demo'),
-    carry: argv.includes('--carry'),
     upRatio: Number(argv.find((a) => a.startsWith('--up-ratio='))?.slice(11) ?? 1),
+    repeat: Math.max(1, Number(argv.find((a) => a.startsWith('--repeat='))?.slice(9) ?? 1)),
     rates: (rates.length > 0 ? rates : ['10', '50', '100', '300', '1000', 'none']).map((r) =>
       r === 'none' ? null : Number(r),
     ),
@@ -86,7 +86,7 @@ export interface Row {
   samples: number
   threads: number
   mib: number
-  /** Payload rate the line actually carried during the measurement phase. */
+  /** Payload rate the line actually carried while the measurement loaded it (measurement start to stop). */
   lineMbps: number
 }
 
@@ -106,7 +106,10 @@ export async function rowsOf(
     if (!m) continue
     const dir = m[1] as 'DL' | 'UL'
     const measStart = logs.find((l) => l.message.startsWith(`${dir}: Warmup complete`))?.at ?? at
-    const lineBytes = await askLine(line, dir === 'DL' ? 'down' : 'up', measStart, at)
+    // The loaded span: up to the stop (a stable speed, or the longest measurement), not the wind-down.
+    const stable = logs.find((l) => l.at >= measStart && l.message.startsWith(`${dir}: Stable speed`))?.at
+    const stopAt = Math.min(at, stable ?? measStart + SpeedtestConfig.MAX_MEASUREMENT_DURATION_MS)
+    const lineBytes = await askLine(line, dir === 'DL' ? 'down' : 'up', measStart, stopAt)
     const r = dir === 'DL' ? result.download : result.upload
     const rate = downRate === null ? null : dir === 'DL' ? downRate : downRate * upRatio
     rows.push({
@@ -120,7 +123,7 @@ export async function rowsOf(
       samples: Number(m[6]),
       threads: Number(m[7]),
       mib: r.bytes / 2 ** 20,
-      lineMbps: (lineBytes * 8) / ((at - measStart) / 1000) / 1e6,
+      lineMbps: (lineBytes * 8) / ((stopAt - measStart) / 1000) / 1e6,
     })
   }
   return rows
@@ -133,11 +136,10 @@ export function printHeader(runtime: string, args: BenchArgs): void {
     (args.demo
       ? `Speed-test engine in ${runtime} against the demo server's rate limit (no added RTT)`
       : `Speed-test engine in ${runtime} against a token-bucket line (payload rate = set rate, RTT ${args.rttMs} ms)`) +
-      (args.upRatio !== 1 ? `, upload at ${args.upRatio} × the download rate` : '') +
-      (args.carry ? ' — with empty sample intervals carried over' : ''),
+      (args.upRatio !== 1 ? `, upload at ${args.upRatio} × the download rate` : ''),
   )
   console.log(
-    'ratio = reported / (1.06 × set rate); carried = payload Mbps the line carried during the measurement;',
+    'ratio = reported / (1.06 × set rate); carried = payload Mbps the line carried from the measurement start to the stop;',
   )
   console.log("engine = reported / (1.06 × carried): the engine's own error, apart from any idle line time")
   console.log(

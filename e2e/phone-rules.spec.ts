@@ -64,6 +64,7 @@ test('a build without mixed content cannot reach an http billing server from the
   await openSignedIn()
   await page.evaluate(() => window.kelvoraDevice.webView.setMixedContent(false))
   await page.reload()
+  await page.waitForFunction(() => 'kelvoraDevice' in window)
   await expect
     .poll(() => page.evaluate(() => window.kelvoraDevice.webView.refused.some((u) => u.includes('/api/'))))
     .toBe(true)

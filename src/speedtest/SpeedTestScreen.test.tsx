@@ -133,6 +133,29 @@ describe('server picker rows that are notes', () => {
   })
 })
 
+describe('a malformed directory', () => {
+  it('does not break the screen: entries without a distance show none, and the picker lists them', async () => {
+    const { distance: _gone, ...noDistance } = entry(1, 'Kelvora Net', 'Jakarta', 0)
+    const s = await open({
+      directory: [
+        noDistance,
+        { ...entry(2, 'Other ISP', 'Bandung', 0), distance: 'near' },
+        { id: 4, url: 'http://sp4.example.net/speedtest/upload.php' },
+      ],
+    })
+    expect(screen.getByText('Server: Kelvora Net Jakarta • Indonesia')).toBeInTheDocument()
+    fireEvent.focus(picker())
+    await s.advance(50)
+    fireEvent.click(picker())
+    await waitFor(() => expect(document.querySelector('ion-action-sheet')).not.toBeNull())
+    const sheet = within(document.querySelector('ion-action-sheet') as HTMLElement)
+    expect(sheet.getByRole('button', { name: 'Other ISP Bandung (0km)' })).toBeInTheDocument()
+    fireEvent.click(sheet.getByRole('button', { name: '(0km)' }))
+    await waitFor(() => expect(picker()).toHaveTextContent('(0km)'))
+    expect(screen.getByRole('button', { name: 'Start Speed Test' })).toBeEnabled()
+  })
+})
+
 describe('a run', () => {
   it('goes through the phases to "Test Complete" with all four figures', async () => {
     const s = await open()
@@ -182,6 +205,24 @@ describe('a run', () => {
     expect(plainToasts).toEqual(['Test stopped by user'])
     expect(s.toast.shown).toEqual([])
     expect(cardValue('Upload')).toMatch(/^\d+\.\d\d$/)
+  })
+
+  it('a run stopped while a download hangs does not keep the next one on "Measuring Ping..."', async () => {
+    let stalled = false
+    const s = await open({
+      stall: (kind) => {
+        if (stalled || kind !== 'stream') return false
+        stalled = true
+        return true
+      },
+    })
+    fireEvent.click(screen.getByRole('button', { name: 'Start Speed Test' }))
+    await s.until(() => status() === 'Testing Download...')
+    fireEvent.click(screen.getByRole('button', { name: 'Stop Test' }))
+    await s.until(() => s.toast.shown.length > 0)
+    fireEvent.click(screen.getByRole('button', { name: 'Start Speed Test' }))
+    await s.until(() => status() === 'Test Complete', 40_000)
+    expect(cardValue('Download')).toMatch(/^8\d\.\d\d$/)
   })
 
   it('a line where every transfer fails shows a measured 0 as "0.00"', async () => {

@@ -20,7 +20,6 @@ export type TestPhase =
 const GAUGE_MAX_MBPS = 500
 const GAUGE_SIZE = 240
 const GAUGE_STEPS = [0, 20, 60, 80, 100, 200, 300, 400, 500]
-const COMPLETE_SETTLE_MS = 500
 const AUTO_VALUE = 'auto'
 const INERT_VALUE = '-'
 
@@ -74,7 +73,6 @@ export function SpeedTestScreen() {
   /** Number of the run whose events this visit shows; a new start supersedes the previous run. */
   const currentRun = useRef(0)
   const running = useRef(false)
-  const settleTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
   // A language switch must not count as leaving the screen.
   const tRef = useRef(t)
   tRef.current = t
@@ -97,7 +95,6 @@ export function SpeedTestScreen() {
     return () => {
       alive.current = false
       needle.stop()
-      if (settleTimer.current) clearTimeout(settleTimer.current)
       // Leaving the screen ends its run: a test nobody watches would spend the subscriber's data for
       // up to half a minute and slow the next one down. Whatever it still reports is dropped.
       if (running.current) speedtest.abort()
@@ -156,7 +153,6 @@ export function SpeedTestScreen() {
 
   const start = () => {
     if (!isIdle(phase) || !serverToUse) return
-    if (settleTimer.current) clearTimeout(settleTimer.current)
     const run = ++currentRun.current
     const shown = () => alive.current && currentRun.current === run
     setPhase('ping')
@@ -186,12 +182,8 @@ export function SpeedTestScreen() {
         const record = speedRunOf(result, loaded.current)
         setLastRun(record)
         void speedHistory.getState().addRun(record)
-        needle.target = 0
-        settleTimer.current = setTimeout(() => {
-          if (!shown()) return
-          needle.stop()
-          needle.setGauge(0)
-        }, COMPLETE_SETTLE_MS)
+        // a new start or leaving the screen cancels the settle
+        needle.finish()
       })
       .catch((err: unknown) => {
         if (!shown()) return

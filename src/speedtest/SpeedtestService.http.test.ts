@@ -79,6 +79,35 @@ describe('server directory', () => {
     await expect(svc.getClosestServer()).rejects.toThrow('No servers available')
   })
 
+  it('keeps malformed entries usable: missing texts empty, a distance that is no number 0, no id dropped', async () => {
+    const url = (h: string) => `http://${h}.example.net:8080/speedtest/upload.php`
+    const answer = [
+      { id: 7, sponsor: 'No Distance', name: 'Depok', host: 'a', country: 'Indonesia', url: url('a') },
+      { id: '8', sponsor: 'Text Distance', distance: '12.5', url: url('b') },
+      { id: 9, sponsor: null, name: 42, distance: 'far', url: url('c') },
+      { sponsor: 'No Id', distance: 3, url: url('d') },
+      { id: 10, distance: -4, url: url('e') },
+      null,
+      'http://f.example.net/upload.php',
+    ]
+    const { origin } = await serve((_req, res) => res.end(JSON.stringify(answer)))
+    const svc = new SpeedtestService({ directoryUrl: `${origin}/api/js/servers`, console: quiet })
+    expect(await svc.getServers()).toEqual([
+      {
+        id: 7,
+        sponsor: 'No Distance',
+        name: 'Depok',
+        host: 'a',
+        country: 'Indonesia',
+        distance: 0,
+        url: url('a'),
+      },
+      { id: '8', sponsor: 'Text Distance', name: '', host: '', country: '', distance: 12.5, url: url('b') },
+      { id: 9, sponsor: '', name: '42', host: '', country: '', distance: 0, url: url('c') },
+      { id: 10, sponsor: '', name: '', host: '', country: '', distance: 0, url: url('e') },
+    ])
+  })
+
   it.each([
     ['an answer that is not a list', (res: ServerResponse) => res.end('{"servers":[]}')],
     ['an answer that is not JSON', (res: ServerResponse) => res.end('<html>')],

@@ -26,6 +26,21 @@ function engine(opts: LineOptions, extra = {}) {
   return { ...h, svc, events, onProgress }
 }
 
+function finalOf(logs: string[], tag: 'DL' | 'UL') {
+  const final = logs.find((l) => l.startsWith(`${tag} Final: trimmed=`)) ?? ''
+  const [, trimmed, bulk, reported] = (
+    /trimmed=([\d.]+), bulk=([\d.]+), final=([\d.]+)/.exec(final) ?? []
+  ).map(Number)
+  return { trimmed, bulk, reported }
+}
+
+/** From the measurement start to the stop (stable speed, else the longest measurement of 12000 ms). */
+function loadedSpan(stamped: { at: number; line: string }[], tag: 'DL' | 'UL'): [number, number] {
+  const from = stamped.find((l) => l.line.startsWith(`${tag}: Warmup complete`))?.at ?? Number.NaN
+  const stable = stamped.find((l) => l.line.startsWith(`${tag}: Stable speed detected`))?.at
+  return [from, stable ?? from + 12_000]
+}
+
 describe('transfer tests on a simulated line', () => {
   it.each([40, 400])(
     'a steady download line of %i Mbps payload is reported as that rate × 1.06 and stops early',
@@ -45,27 +60,59 @@ describe('transfer tests on a simulated line', () => {
   )
 
   it.each([
-    [40, 5],
+    [10, 5],
+    [10, 50],
     [40, 10],
+    [80, 50],
     [400, 5],
   ])(
-    'a %i Mbps upload (%i ms latency) keeps its figure within 30 % of the bulk figure, which meets the line',
+    'a %i Mbps upload line (%i ms latency) is reported as what it carried × 1.06, trimmed and bulk alike',
     async (mbps, latencyMs) => {
-      // On a perfectly fair line the loops' chunks complete in bursts: 250 ms intervals without a completion
-      // leave no sample, so the samples over-read; only the bulk rule bounds the figure.
       const e = engine({ payloadMbps: mbps, latencyMs })
       const r = await e.time.settle(e.svc.uploadTest(server().url, e.onProgress, mbps))
-      const final = e.logs.find((l) => l.startsWith('UL Final: trimmed=')) ?? ''
-      const [, trimmed, bulk, reported] = (
-        /trimmed=([\d.]+), bulk=([\d.]+), final=([\d.]+)/.exec(final) ?? []
-      ).map(Number)
-      expect(bulk / (mbps * C.OVERHEAD_FACTOR)).toBeGreaterThan(0.97)
-      expect(bulk / (mbps * C.OVERHEAD_FACTOR)).toBeLessThan(1.03)
-      expect(Math.abs(reported - bulk) / bulk).toBeLessThanOrEqual(0.3 + 0.005)
-      expect(reported).toBe(Math.abs(trimmed - bulk) / bulk > 0.3 ? bulk : trimmed)
+      const { trimmed, bulk, reported } = finalOf(e.logs, 'UL')
+      const carried = 1.06 * e.line.carriedMbps('up', ...loadedSpan(e.stamped, 'UL'))
+      expect(trimmed / carried).toBeGreaterThan(0.98)
+      expect(trimmed / carried).toBeLessThan(1.02)
+      expect(bulk / carried).toBeGreaterThan(0.97)
+      expect(bulk / carried).toBeLessThan(1.02)
+      expect(reported).toBe(trimmed)
       expect(r.speedMbps).toBeCloseTo(reported, 2)
       expect(e.events.some(([type]) => type === 'warmup_upload')).toBe(true)
       expect(e.events.some(([type]) => type === 'upload')).toBe(true)
+    },
+  )
+
+  it.each([
+    ['download', 'stream'],
+    ['upload', 'post'],
+  ] as const)(
+    'one %s request that stalls neither drags the figure down nor holds the test to the 19-second guard',
+    async (direction, kind) => {
+      let seen = 0
+      // the fifth request of its kind stalls half-way, in the warm-up, and never moves again
+      const e = engine({ payloadMbps: 50, latencyMs: 10, stall: (k) => k === kind && ++seen === 5 })
+      const start = e.time.now()
+      const r = await e.time.settle(
+        direction === 'download'
+          ? e.svc.downloadTest(server().url, e.onProgress)
+          : e.svc.uploadTest(server().url, e.onProgress, 50),
+      )
+      const tag = direction === 'download' ? 'DL' : 'UL'
+      const { bulk } = finalOf(e.logs, tag)
+      const carried =
+        1.06 * e.line.carriedMbps(direction === 'download' ? 'down' : 'up', ...loadedSpan(e.stamped, tag))
+      expect(carried / (1.06 * 50)).toBeGreaterThan(0.95) // the other loops keep the line busy
+      expect(r.speedMbps / carried).toBeGreaterThan(0.97)
+      expect(r.speedMbps / carried).toBeLessThan(1.03)
+      expect(bulk / carried).toBeGreaterThan(0.97)
+      // the stop comes from stability; the stalled request is cancelled 3000 ms after it
+      const stalled = e.line.requests.filter((q) => q.cancelled)
+      expect(stalled).toHaveLength(1)
+      const stopAt = e.stamped.find((l) => l.line.startsWith(`${tag}: Stable speed detected`))?.at ?? 0
+      expect(stopAt).toBeGreaterThan(start)
+      expect(stalled[0].endedAt).toBe(stopAt + 3000)
+      expect(r.durationMs).toBeLessThan(14_000)
     },
   )
 
@@ -306,13 +353,16 @@ describe('full run', () => {
     const results = e.events.filter(([type]) => type.endsWith('_result')).map(([type]) => type)
     expect(results).toEqual(['ping_result', 'download_result', 'upload_result'])
     expect(r.download.speedMbps).toBeCloseTo(80 * C.OVERHEAD_FACTOR, -0.5)
-    expect(r.upload.speedMbps).toBeCloseTo(80 * C.OVERHEAD_FACTOR, -0.5)
+    const carriedUp = 1.06 * e.line.carriedMbps('up', ...loadedSpan(e.stamped, 'UL'))
+    expect(r.upload.speedMbps / carriedUp).toBeGreaterThan(0.98)
+    expect(r.upload.speedMbps / carriedUp).toBeLessThan(1.02)
     const order = ['Starting Ping Test...', 'Ping Complete', 'Starting Download Test...', 'Download Complete']
     const at = order.map((m) => e.logs.findIndex((l) => l.startsWith(m)))
     expect(at.every((i, n) => i >= 0 && (n === 0 || i > at[n - 1]))).toBe(true)
     expect(e.logs.find((l) => l.startsWith('Ping Complete'))).toBe(
       'Ping Complete {"latency":"5.0","jitter":"0.0"}',
     )
+    await e.time.advance(100) // the control loop's last pass
     expect(e.time.pendingTimers()).toBe(0)
   })
 
@@ -382,26 +432,44 @@ describe('full run', () => {
     const r = await e.time.settle(e.svc.runFullTest(server()))
     expect(r.upload.speedMbps).toBeGreaterThan(0)
   })
-})
-
-describe('proposed upload sampling correction', () => {
-  const trimmedOverBulk = (logs: string[]) => {
-    const final = logs.find((l) => l.startsWith('UL Final: trimmed=')) ?? ''
-    const [, trimmed, bulk] = (/trimmed=([\d.]+), bulk=([\d.]+)/.exec(final) ?? []).map(Number)
-    return trimmed / bulk
-  }
 
   it.each([
-    [false, 1.15, Number.POSITIVE_INFINITY],
-    [true, 0.95, 1.05],
-  ])(
-    'with empty intervals carried over = %s, the upload samples over bulk lie in [%f, %f]',
-    async (carry, lo, hi) => {
-      const e = engine({ payloadMbps: 40 }, { carryEmptySampleIntervals: carry })
-      await e.time.settle(e.svc.uploadTest(server().url, undefined, 40))
-      const ratio = trimmedOverBulk(e.logs)
-      expect(ratio).toBeGreaterThanOrEqual(lo)
-      expect(ratio).toBeLessThanOrEqual(hi)
-    },
-  )
+    ['a streamed download hangs', 'stream', true, false],
+    ['an upload hangs', 'post', true, false],
+    ['a latency probe never answers', 'get', true, false],
+    ['a download hangs on a transport that cannot cancel', 'stream', true, true],
+    ['a download hangs and nobody stops the run', 'stream', false, false],
+  ] as const)('when %s, the next run still starts and completes', async (_case, kind, stop, ignoreCancel) => {
+    let stalled = false
+    const stallFirst = (k: string, url: string) => {
+      if (stalled || k !== kind || !url.includes('a.example.net')) return false
+      stalled = true
+      return true
+    }
+    const e = engine({
+      payloadMbps: 80,
+      ignoreCancel,
+      // the first request of that kind to server a stalls for good
+      stall: stallFirst,
+    })
+    const a = e.svc.runFullTest(server('a.example.net'))
+    a.catch(() => {})
+    if (stop) {
+      await e.time.advance(kind === 'get' ? 500 : kind === 'stream' ? 2500 : 12_000)
+      expect(stalled).toBe(true)
+      e.svc.abort()
+    }
+    const b = e.svc.runFullTest(server('b.example.net'))
+    const r = await e.time.settle(b, 120_000)
+    expect(r.upload.speedMbps).toBeGreaterThan(0)
+    await e.time.settle(a).catch(() => {})
+    const firstOfB = Math.min(
+      ...e.line.requests.filter((q) => q.url.includes('b.example.net')).map((q) => q.startedAt),
+    )
+    // requests of the first run that could be cancelled were, before the second run began
+    const hung = e.line.requests.find((q) => q.url.includes('a.example.net') && q.endedAt === null)
+    if (ignoreCancel) expect(hung).toBeDefined()
+    else expect(hung).toBeUndefined()
+    expect(firstOfB).toBeGreaterThan(0)
+  })
 })

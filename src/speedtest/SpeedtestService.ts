@@ -1,4 +1,5 @@
 import type { IcmpPingPlugin } from '@/platform/icmpPing'
+import { SampleLedger } from './sampleLedger'
 import {
   BYTE_WINDOW_MS,
   HTTP_PING_GAP_MS,
@@ -10,9 +11,13 @@ import {
   IDLE_LOOP_WAIT_MS,
   LOADED_LATENCY_INTERVAL_MS,
   LOOP_GUARD_MS,
+  RUN_HANDOVER_LIMIT_MS,
+  SAMPLE_LATE_MS,
+  SAMPLE_SETTLE_LIMIT_MS,
   SERVER_DIRECTORY_PATH,
   SMOOTHING_WEIGHT,
   SpeedtestConfig,
+  WIND_DOWN_MS,
 } from './speedtestConfig'
 import {
   baseAddressOf,
@@ -28,6 +33,7 @@ import {
   throughputMbps,
   uploadChunkSizeFor,
 } from './speedtestMath'
+import { createWorkerStream, type StreamFn } from './streamWorker'
 import {
   createFetchTransport,
   createNativeTransport,
@@ -75,12 +81,38 @@ export interface SpeedtestDeps {
   /** Address of the server directory; the app passes its build setting, else the page's own origin's. */
   directoryUrl?: string
   console?: Pick<Console, 'log' | 'error'>
-  /**
-   * Proposed correction, off by default: a 250 ms interval in which no bytes were counted passes its time
-   * on to the next sample instead of being dropped. Uploads count a chunk only when it has gone, so
-   * dropped empty intervals make the upload samples over-read (see bench/speedtest.bench.ts).
-   */
-  carryEmptySampleIntervals?: boolean
+  /** Read streamed downloads in a worker where the platform has one; by default when no transport or fetch is injected. */
+  streamInWorker?: boolean
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+/**
+ * One directory entry as the app may use it, or null. The directory is outside input: an entry needs an
+ * "http://" upload address and an id; a missing or malformed text becomes empty and a distance that is
+ * not a number of kilometres becomes 0 (shown as none).
+ */
+function toServerEntry(e: unknown): ServerEntry | null {
+  if (typeof e !== 'object' || e === null) return null
+  const r = e as Record<string, unknown>
+  if (typeof r.url !== 'string' || !r.url.startsWith('http://')) return null
+  const id = r.id
+  if (!((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== ''))) return null
+  const distance =
+    typeof r.distance === 'string' && r.distance.trim() !== '' ? Number(r.distance) : r.distance
+  return {
+    id,
+    sponsor: text(r.sponsor),
+    name: text(r.name),
+    host: text(r.host),
+    country: text(r.country),
+    distance: typeof distance === 'number' && Number.isFinite(distance) && distance >= 0 ? distance : 0,
+    url: r.url,
+  }
+}
+
+function cancelAll(scopes: readonly AbortController[]): void {
+  for (const scope of scopes) scope.abort()
 }
 
 function messageOf(err: unknown): string {
@@ -93,15 +125,19 @@ type Direction = 'download' | 'upload'
 interface TransferState {
   phase: 'warmup' | 'measurement'
   totalBytes: number
-  measurementBytes: number
   measuring: boolean
   measurementStart: number
   activeLoops: number
   lastScaleTime: number
   lastScaleThroughput: number
+  /** Measurement bytes per sample interval; its measured bytes are the measurement bytes. */
+  ledger: SampleLedger
   samples: { time: number; mbps: number }[]
   lastSampleTime: number
-  bytesAtLastSample: number
+  /** When the stop flag was first set (stability, hard end or abort); null before. */
+  stopAt: number | null
+  /** Time of the last byte count of the test. */
+  lastProgress: number
   /** Byte window as parallel arrays from `windowHead` on, with a running sum of its bytes. */
   windowTimes: number[]
   windowBytes: number[]
@@ -137,6 +173,10 @@ export class SpeedtestService {
   /** Runs queue here: a new run starts only once the previous one has wound down. */
   private runQueue: Promise<void> = Promise.resolve()
   private abortCount = 0
+  /** Cancellers of the latency test and transfer tests under way; an abort cancels them after the wind-down. */
+  private readonly requestScopes = new Set<AbortController>()
+  /** Told of an abort: the transfer test under way marks its stop. */
+  private readonly abortListeners = new Set<() => void>()
 
   constructor(private readonly deps: SpeedtestDeps = {}) {
     this.fetchFn = deps.fetch ?? ((input, init) => globalThis.fetch(input, init))
@@ -150,7 +190,23 @@ export class SpeedtestService {
       deps.clearInterval ?? ((h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>))
     this.random = deps.random ?? Math.random
     this.out = deps.console ?? console
-    this.transport = deps.transport ?? createFetchTransport(this.fetchFn)
+    this.transport = this.withStream(deps.transport ?? createFetchTransport(this.fetchFn))
+  }
+
+  private workerStream: StreamFn | null | undefined
+
+  /** The transport with its streamed downloads moved to a worker, where that applies. */
+  private withStream(t: SpeedtestTransport): SpeedtestTransport {
+    const wanted =
+      this.deps.streamInWorker ?? (this.deps.transport === undefined && this.deps.fetch === undefined)
+    if (!wanted) return t
+    if (this.workerStream === undefined) {
+      const page = createFetchTransport(this.fetchFn)
+      this.workerStream = createWorkerStream((url, onChunk, signal) =>
+        page.streamDownload(url, onChunk, signal),
+      )
+    }
+    return this.workerStream ? { ...t, streamDownload: this.workerStream } : t
   }
 
   // ---- shared machinery ----
@@ -159,10 +215,10 @@ export class SpeedtestService {
     const native = this.deps.platform && this.deps.platform !== 'web' ? (this.deps.nativeHttp ?? null) : null
     this.http = native
     if (native) {
-      this.transport = this.deps.transport ?? createNativeTransport(native, this.fetchFn)
+      this.transport = this.withStream(this.deps.transport ?? createNativeTransport(native, this.fetchFn))
       this.log('Using native HTTP client')
     } else {
-      this.transport = this.deps.transport ?? createFetchTransport(this.fetchFn)
+      this.transport = this.withStream(this.deps.transport ?? createFetchTransport(this.fetchFn))
       this.log('Native HTTP client not available, using fetch')
     }
   }
@@ -172,6 +228,22 @@ export class SpeedtestService {
     this.abortCount++
     this.log('Test aborted by user')
     this.stopLoadedLatencyMonitor()
+    for (const listener of [...this.abortListeners]) listener()
+    // Requests in flight may finish, but not forever: a request that never answers would otherwise keep
+    // the run, and every run queued behind it, from ending.
+    const scopes = [...this.requestScopes]
+    if (scopes.length > 0) this.setTimer(() => cancelAll(scopes), WIND_DOWN_MS)
+  }
+
+  private openScope(): AbortController {
+    const scope = new AbortController()
+    this.requestScopes.add(scope)
+    return scope
+  }
+
+  private closeScope(scope: AbortController): void {
+    this.requestScopes.delete(scope)
+    scope.abort()
   }
 
   setLogCallback(callback: ((line: string) => void) | null): void {
@@ -200,20 +272,24 @@ export class SpeedtestService {
     return { done, cancel: () => this.clearTimer(handle) }
   }
 
-  httpGet(url: string): Promise<HttpGetResult> {
-    return this.transport.httpGet(url)
+  httpGet(url: string, signal?: AbortSignal): Promise<HttpGetResult> {
+    return this.transport.httpGet(url, signal)
   }
 
-  httpPost(url: string, body: Uint8Array): Promise<HttpPostResult> {
-    return this.transport.httpPost(url, body)
+  httpPost(url: string, body: Uint8Array, signal?: AbortSignal): Promise<HttpPostResult> {
+    return this.transport.httpPost(url, body, signal)
   }
 
-  httpDownload(url: string): Promise<HttpDownloadResult> {
-    return this.transport.httpDownload(url)
+  httpDownload(url: string, signal?: AbortSignal): Promise<HttpDownloadResult> {
+    return this.transport.httpDownload(url, signal)
   }
 
-  streamDownload(url: string, onChunk: (bytes: number) => void): Promise<boolean> {
-    return this.transport.streamDownload(url, onChunk)
+  streamDownload(
+    url: string,
+    onChunk: (bytes: number, at?: number) => void,
+    signal?: AbortSignal,
+  ): Promise<boolean> {
+    return this.transport.streamDownload(url, onChunk, signal)
   }
 
   // ---- server directory ----
@@ -223,10 +299,12 @@ export class SpeedtestService {
       const { data } = await this.httpGet(this.deps.directoryUrl ?? SERVER_DIRECTORY_PATH)
       const parsed: unknown = typeof data === 'string' ? JSON.parse(data) : data
       if (!Array.isArray(parsed)) throw new Error('Server directory answer is not a list')
-      return parsed.filter(
-        (e): e is ServerEntry =>
-          typeof e === 'object' && e !== null && typeof e.url === 'string' && e.url.startsWith('http://'),
-      )
+      const entries: ServerEntry[] = []
+      for (const e of parsed) {
+        const entry = toServerEntry(e)
+        if (entry) entries.push(entry)
+      }
+      return entries
     } catch (err) {
       this.out.error('Failed to get servers:', err)
       throw err
@@ -277,20 +355,25 @@ export class SpeedtestService {
   async httpPingTest(serverUrl: string, onProbe?: (ms: number) => void): Promise<LatencyResult> {
     const probeAddress = `${baseAddressOf(serverUrl)}/latency.txt`
     const kept: number[] = []
-    for (let i = 0; i < HTTP_PING_PROBES; i++) {
-      if (this.aborted) break
-      try {
-        const started = this.now()
-        await this.httpGet(`${probeAddress}?t=${this.wallNow()}`)
-        const elapsed = this.now() - started
-        if (i >= HTTP_PING_WARMUP_PROBES) {
-          kept.push(elapsed)
-          onProbe?.(elapsed)
+    const scope = this.openScope()
+    try {
+      for (let i = 0; i < HTTP_PING_PROBES; i++) {
+        if (this.aborted) break
+        try {
+          const started = this.now()
+          await this.httpGet(`${probeAddress}?t=${this.wallNow()}`, scope.signal)
+          const elapsed = this.now() - started
+          if (i >= HTTP_PING_WARMUP_PROBES) {
+            kept.push(elapsed)
+            onProbe?.(elapsed)
+          }
+        } catch (err) {
+          this.log(`HTTP Ping #${i}: FAILED - ${messageOf(err)}`)
         }
-      } catch (err) {
-        this.log(`HTTP Ping #${i}: FAILED - ${messageOf(err)}`)
+        await this.delay(HTTP_PING_GAP_MS)
       }
-      await this.delay(HTTP_PING_GAP_MS)
+    } finally {
+      this.closeScope(scope)
     }
     if (kept.length === 0) throw new Error('HTTP Ping test failed: no successful responses')
     const stats = calculatePingStats(kept)
@@ -375,15 +458,16 @@ export class SpeedtestService {
     const st: TransferState = {
       phase: 'warmup',
       totalBytes: 0,
-      measurementBytes: 0,
       measuring: false,
       measurementStart: 0,
       activeLoops: C.INITIAL_THREADS,
       lastScaleTime: testStart,
       lastScaleThroughput: 0,
+      ledger: new SampleLedger(SAMPLE_SETTLE_LIMIT_MS, SAMPLE_LATE_MS),
       samples: [],
       lastSampleTime: 0,
-      bytesAtLastSample: 0,
+      stopAt: null,
+      lastProgress: testStart,
       windowTimes: [],
       windowBytes: [],
       windowHead: 0,
@@ -408,18 +492,55 @@ export class SpeedtestService {
     )
     this.startLoadedLatencyMonitor(base, onProgress)
 
+    // The stop (stability, hard end or abort) starts the wind-down: requests in flight may finish, and
+    // those still running WIND_DOWN_MS later are cancelled.
+    const scope = this.openScope()
+    const timers: unknown[] = []
+    let windDownOver!: () => void
+    const windDown = new Promise<void>((resolve) => {
+      windDownOver = resolve
+    })
+    const markStop = () => {
+      st.stop = true
+      if (st.stopAt !== null) return
+      st.stopAt = this.now()
+      timers.push(this.setTimer(windDownOver, WIND_DOWN_MS))
+    }
+    timers.push(this.setTimer(markStop, hardEnd - this.now()))
+    this.abortListeners.add(markStop)
+
     const count = (n: number) => {
+      const now = this.now()
       st.totalBytes += n
-      st.windowTimes.push(this.now())
+      st.windowTimes.push(now)
       st.windowBytes.push(n)
       st.windowSum += n
-      if (st.phase === 'measurement') st.measurementBytes += n
+      st.lastProgress = now
     }
+    const arrived = (n: number, at?: number) => {
+      count(n)
+      st.ledger.arrived(Math.min(at ?? Number.POSITIVE_INFINITY, this.now()), n)
+    }
+    /** A request whose bytes are known only at its end: spread over its time in flight. */
+    const whole = async (send: () => Promise<number>): Promise<void> => {
+      const id = st.ledger.begin(this.now())
+      let n = 0
+      try {
+        n = await send()
+      } finally {
+        if (n > 0) {
+          count(n)
+          st.ledger.end(id, this.now(), n)
+        } else st.ledger.drop(id)
+      }
+    }
+    const running = () => !st.stop && !this.aborted && this.now() < hardEnd
+    const cancelled = () => scope.signal.aborted
 
-    const control = this.controlLoop(direction, st, testStart, warmupEnd, onProgress)
+    const control = this.controlLoop(direction, st, testStart, warmupEnd, onProgress, markStop)
 
     const downloadLoop = async (k: number) => {
-      while (!st.stop && !this.aborted && this.now() < hardEnd) {
+      while (running()) {
         if (k >= st.activeLoops) {
           await this.delay(IDLE_LOOP_WAIT_MS)
           continue
@@ -429,21 +550,22 @@ export class SpeedtestService {
         let failed = false
         if (this.useStreaming) {
           try {
-            await this.streamDownload(url, count)
+            await this.streamDownload(url, arrived, scope.signal)
           } catch (err) {
+            if (cancelled()) break
             this.log(`DL[${k}] Streaming failed, falling back to HTTP: ${messageOf(err)}`)
             this.useStreaming = false
-            failed = !(await this.wholeBodyDownload(k, url, count))
+            failed = !(await this.wholeBodyDownload(k, url, whole, scope.signal))
           }
         } else {
-          failed = !(await this.wholeBodyDownload(k, url, count))
+          failed = !(await this.wholeBodyDownload(k, url, whole, scope.signal))
         }
         if (failed) await this.yieldToEventLoop()
       }
     }
 
     const uploadLoop = async (k: number) => {
-      while (!st.stop && !this.aborted && this.now() < hardEnd) {
+      while (running()) {
         if (k >= st.activeLoops) {
           await this.delay(IDLE_LOOP_WAIT_MS)
           continue
@@ -451,9 +573,12 @@ export class SpeedtestService {
         const size = uploadChunkSizeFor(st.speedEstimate)
         const body = buffers?.get(size) as Uint8Array
         try {
-          await this.httpPost(`${serverUrl}?t=${this.wallNow()}&r=${this.random()}`, body)
-          count(size)
+          await whole(async () => {
+            await this.httpPost(`${serverUrl}?t=${this.wallNow()}&r=${this.random()}`, body, scope.signal)
+            return size
+          })
         } catch (err) {
+          if (cancelled()) break
           this.log(`UL[${k}] failed: ${messageOf(err)}`)
           await this.yieldToEventLoop()
         }
@@ -466,19 +591,27 @@ export class SpeedtestService {
     this.track(control)
 
     const guard = this.cancellableDelay(LOOP_GUARD_MS)
-    await Promise.race([loops, guard.done])
+    await Promise.race([loops, guard.done, windDown])
     guard.cancel()
+    for (const t of timers) this.clearTimer(t)
+    this.abortListeners.delete(markStop)
 
     st.stop = true
     st.control = false
+    // Whatever is still in flight now carries nothing more that counts; let its connection go.
+    this.closeScope(scope)
     this.stopLoadedLatencyMonitor()
 
     const end = this.now()
     const durationMs = end - testStart
-    const measurementSeconds = st.measuring ? (end - st.measurementStart) / 1000 : null
+    for (const s of st.ledger.take(end, true)) st.samples.push(s)
+    // The bulk figure's time base runs to the last byte counted after the stop, so a request that stalls
+    // (and is cancelled at the end of the wind-down) cannot stretch it.
+    const measurementEnd = Math.min(end, Math.max(st.stopAt ?? end, st.lastProgress))
+    const measurementSeconds = st.measuring ? Math.max(0, measurementEnd - st.measurementStart) / 1000 : null
     const fig = finalFigure(
       st.samples.map((s) => s.mbps),
-      st.measurementBytes,
+      st.ledger.measuredBytes,
       measurementSeconds,
     )
     this.log(
@@ -487,14 +620,18 @@ export class SpeedtestService {
     return { speedMbps: fig.speedMbps, bytes: st.totalBytes, durationMs }
   }
 
-  /** One whole-body download counted as one chunk; false when it failed. */
-  private async wholeBodyDownload(k: number, url: string, count: (n: number) => void): Promise<boolean> {
+  /** One whole-body download counted as one transfer; false when it failed. */
+  private async wholeBodyDownload(
+    k: number,
+    url: string,
+    whole: (send: () => Promise<number>) => Promise<void>,
+    signal: AbortSignal,
+  ): Promise<boolean> {
     try {
-      const { bytes } = await this.httpDownload(url)
-      if (bytes > 0) count(bytes)
+      await whole(async () => (await this.httpDownload(url, signal)).bytes)
       return true
     } catch (err) {
-      this.log(`DL[${k}] failed: ${messageOf(err)}`)
+      if (!signal.aborted) this.log(`DL[${k}] failed: ${messageOf(err)}`)
       return false
     }
   }
@@ -520,6 +657,7 @@ export class SpeedtestService {
     testStart: number,
     warmupEnd: number,
     onProgress: ProgressCallback | undefined,
+    markStop: () => void,
   ): Promise<void> {
     const tag = direction === 'download' ? 'DL' : 'UL'
     const warmupEvent = direction === 'download' ? 'warmup_download' : 'warmup_upload'
@@ -556,9 +694,8 @@ export class SpeedtestService {
         st.phase = 'measurement'
         st.measuring = true
         st.measurementStart = now
-        st.measurementBytes = 0
         st.lastSampleTime = now
-        st.bytesAtLastSample = 0
+        st.ledger.start(now)
         this.log(`${tag}: Warmup complete. Measurement started with ${st.activeLoops} threads`)
       }
 
@@ -568,19 +705,16 @@ export class SpeedtestService {
           now - st.measurementStart,
         )
         if (isStable(cv)) {
-          st.stop = true
+          markStop()
           this.log(`${tag}: Stable speed detected (CV=${(cv * 100).toFixed(1)}%), ending early`)
         }
 
-        if (now - st.lastSampleTime >= C.SAMPLE_INTERVAL_MS) {
-          const newBytes = st.measurementBytes - st.bytesAtLastSample
-          const span = (now - st.lastSampleTime) / 1000
-          if (span > 0 && newBytes > 0) st.samples.push({ time: now, mbps: throughputMbps(newBytes, span) })
-          if (newBytes > 0 || !this.deps.carryEmptySampleIntervals) {
-            st.lastSampleTime = now
-            st.bytesAtLastSample = st.measurementBytes
-          }
+        // Samples describe the loaded line: after the stop the loops only finish what they carry.
+        if (st.stopAt === null && now - st.lastSampleTime >= C.SAMPLE_INTERVAL_MS) {
+          st.ledger.close(now)
+          st.lastSampleTime = now
         }
+        for (const s of st.ledger.take(now)) st.samples.push(s)
       }
 
       while (st.windowHead < st.windowTimes.length && st.windowTimes[st.windowHead] < now - BYTE_WINDOW_MS) {
@@ -632,9 +766,20 @@ export class SpeedtestService {
     })()
     void run
       .catch(() => undefined)
-      .then(() => Promise.all([...this.stragglers]))
+      .then(() => this.leftoversEnded())
       .then(() => release())
     return run
+  }
+
+  /**
+   * Resolves once the loops of the tests so far have ended. A transport that cannot cancel (or a request
+   * that ignores its cancelling) must not hold the next run for ever, so the wait is bounded.
+   */
+  private async leftoversEnded(): Promise<void> {
+    if (this.stragglers.size === 0) return
+    const limit = this.cancellableDelay(RUN_HANDOVER_LIMIT_MS)
+    await Promise.race([Promise.all([...this.stragglers]), limit.done])
+    limit.cancel()
   }
 
   private async runOnce(server: SpeedtestServer, onProgress?: ProgressCallback): Promise<SpeedtestResult> {

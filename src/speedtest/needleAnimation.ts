@@ -5,17 +5,23 @@ const MAX_FRAMES_PER_STEP = 2
 const TREMOR_RATE = 0.12
 const TREMOR_DEPTH = 0.015
 const GAUGE_EPSILON = 0.01
+/** After a run, how long the needle eases towards 0 before the animation stops. */
+const SETTLE_MS = 500
 
 export interface FrameClock {
   now(): number
   requestFrame(fn: () => void): number
   cancelFrame(handle: number): void
+  later(fn: () => void, ms: number): unknown
+  cancelLater(handle: unknown): void
 }
 
 const browserFrames: FrameClock = {
   now: () => performance.now(),
   requestFrame: (fn) => requestAnimationFrame(fn),
   cancelFrame: (h) => cancelAnimationFrame(h),
+  later: (fn, ms) => setTimeout(fn, ms),
+  cancelLater: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 }
 
 /**
@@ -29,6 +35,7 @@ export class NeedleAnimation {
   private frameCount = 0
   private lastFrame: number
   private handle: number | null = null
+  private settleHandle: unknown = null
   private listener: ((value: number) => void) | null = null
 
   constructor(private readonly clock: FrameClock = browserFrames) {
@@ -44,13 +51,32 @@ export class NeedleAnimation {
   }
 
   start(): void {
+    this.cancelSettle()
     this.frameCount = 0
     if (this.handle === null) this.handle = this.clock.requestFrame(this.frame)
   }
 
   stop(): void {
+    this.cancelSettle()
     if (this.handle !== null) this.clock.cancelFrame(this.handle)
     this.handle = null
+  }
+
+  /** The run is over: the needle eases towards 0, and 500 ms later the animation stops with the gauge at 0. */
+  finish(): void {
+    this.target = 0
+    this.cancelSettle()
+    this.settleHandle = this.clock.later(() => {
+      this.settleHandle = null
+      this.stop()
+      this.setGauge(0)
+    }, SETTLE_MS)
+  }
+
+  private cancelSettle(): void {
+    if (this.settleHandle === null) return
+    this.clock.cancelLater(this.settleHandle)
+    this.settleHandle = null
   }
 
   /** Target, animated speed and gauge value back to 0. */

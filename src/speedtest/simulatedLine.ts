@@ -110,6 +110,13 @@ export interface LineOptions {
   fail?: (kind: 'stream' | 'download' | 'post' | 'get', url: string) => string | null
   /** Answer of the server directory (GET …/api/js/servers), as JSON text. */
   directory?: unknown
+  /**
+   * Makes a request stall: a transfer stops after half of its bytes, a GET never answers. A stalled
+   * request ends only when cancelled (never, with `ignoreCancel`).
+   */
+  stall?: (kind: 'stream' | 'download' | 'post' | 'get', url: string) => boolean
+  /** Requests run on when cancelled, as on a transport that cannot cancel. */
+  ignoreCancel?: boolean
 }
 
 export interface RequestRecord {
@@ -119,12 +126,22 @@ export interface RequestRecord {
   body?: Uint8Array
   startedAt: number
   endedAt: number | null
+  cancelled?: boolean
 }
 
 interface Flow {
   remaining: number
+  /** Bytes after which the flow stops moving (a stall). */
+  stallAt: number
   onBytes: (n: number) => void
   done: () => void
+}
+
+class Cancelled extends Error {
+  constructor() {
+    super('This operation was aborted')
+    this.name = 'AbortError'
+  }
 }
 
 /** A line of fixed (or time-varying) capacity shared fairly by the transfers in flight. */
@@ -134,35 +151,75 @@ export function createSimulatedLine(time: FakeTime, opts: LineOptions) {
   const imageBytes = opts.imageBytes ?? ((n: number) => n * n * 2)
   const flows = { down: new Set<Flow>(), up: new Set<Flow>() }
   const requests: RequestRecord[] = []
+  /** What crossed the line, per direction: (time, bytes) per tick. */
+  const crossed = { down: [] as [number, number][], up: [] as [number, number][] }
   let ticker: number | null = null
 
   const rate = () =>
     typeof opts.payloadMbps === 'function' ? opts.payloadMbps(time.now()) : opts.payloadMbps
   const tick = () => {
-    for (const set of [flows.down, flows.up]) {
-      if (set.size === 0) continue
-      const share = (rate() * 1e6 * (tickMs / 1000)) / 8 / set.size
-      for (const f of [...set]) {
-        const n = Math.min(share, f.remaining)
+    for (const dir of ['down', 'up'] as const) {
+      const set = flows[dir]
+      const active = [...set].filter((f) => f.remaining > f.stallAt)
+      if (active.length === 0) continue
+      let moved = 0
+      const share = (rate() * 1e6 * (tickMs / 1000)) / 8 / active.length
+      for (const f of active) {
+        const n = Math.min(share, f.remaining - f.stallAt)
+        if (n <= 0) continue
         f.remaining -= n
-        if (n > 0) f.onBytes(n)
+        moved += n
+        f.onBytes(n)
         if (f.remaining <= 1e-9) {
           set.delete(f)
           f.done()
         }
       }
+      if (moved > 0) crossed[dir].push([time.now(), moved])
     }
-    if (flows.down.size === 0 && flows.up.size === 0 && ticker !== null) {
+    const moving = (set: Set<Flow>) => [...set].some((f) => f.remaining > f.stallAt)
+    if (!moving(flows.down) && !moving(flows.up) && ticker !== null) {
       time.clearInterval(ticker)
       ticker = null
     }
   }
   const wait = (ms: number) => new Promise<void>((r) => time.setTimeout(r, ms))
-  const transfer = (dir: 'down' | 'up', bytes: number, onBytes: (n: number) => void) =>
-    new Promise<void>((resolve) => {
-      flows[dir].add({ remaining: bytes, onBytes, done: resolve })
+  const transfer = (
+    r: RequestRecord,
+    dir: 'down' | 'up',
+    bytes: number,
+    onBytes: (n: number) => void,
+    signal?: AbortSignal,
+  ) =>
+    new Promise<void>((resolve, reject) => {
+      const stalls = opts.stall?.(r.kind, r.url) ?? false
+      const flow: Flow = { remaining: bytes, stallAt: stalls ? bytes / 2 : 0, onBytes, done: resolve }
+      flows[dir].add(flow)
       if (ticker === null) ticker = time.setInterval(tick, tickMs)
+      onCancel(r, signal, () => {
+        flows[dir].delete(flow)
+        reject(new Cancelled())
+      })
     })
+  const onCancel = (r: RequestRecord, signal: AbortSignal | undefined, cancel: () => void) => {
+    if (!signal || opts.ignoreCancel) return
+    const fire = () => {
+      if (r.endedAt !== null) return
+      r.endedAt = time.now()
+      r.cancelled = true
+      cancel()
+    }
+    if (signal.aborted) fire()
+    else {
+      signal.addEventListener('abort', fire, { once: true })
+      ended.set(r, () => signal.removeEventListener('abort', fire))
+    }
+  }
+  const ended = new WeakMap<RequestRecord, () => void>()
+  const finish = (r: RequestRecord) => {
+    r.endedAt = time.now()
+    ended.get(r)?.()
+  }
   const record = (kind: RequestRecord['kind'], url: string, body?: Uint8Array) => {
     const r: RequestRecord = { kind, url, bytes: 0, body, startedAt: time.now(), endedAt: null }
     requests.push(r)
@@ -178,45 +235,65 @@ export function createSimulatedLine(time: FakeTime, opts: LineOptions) {
   }
 
   const transport: SpeedtestTransport = {
-    async httpGet(url) {
+    async httpGet(url, signal) {
       const r = record('get', url)
       await maybeFail(r)
+      if (opts.stall?.('get', url))
+        await new Promise((_, reject) => onCancel(r, signal, () => reject(new Cancelled())))
       await wait(latencyMs)
-      r.endedAt = time.now()
+      finish(r)
       if (url.includes('/api/js/servers')) return { data: JSON.stringify(opts.directory ?? []), status: 200 }
       return { data: 'ok', status: 200 }
     },
-    async httpPost(url, body) {
+    async httpPost(url, body, signal) {
       const r = record('post', url, body)
       await maybeFail(r)
       await wait(latencyMs / 2)
-      await transfer('up', body.byteLength, (n) => {
-        r.bytes += n
-      })
+      await transfer(
+        r,
+        'up',
+        body.byteLength,
+        (n) => {
+          r.bytes += n
+        },
+        signal,
+      )
       await wait(latencyMs / 2)
-      r.endedAt = time.now()
+      finish(r)
       return { data: '', status: 200 }
     },
-    async httpDownload(url) {
+    async httpDownload(url, signal) {
       const r = record('download', url)
       await maybeFail(r)
       await wait(latencyMs)
       const size = imageBytes(edgeOf(url))
-      await transfer('down', size, (n) => {
-        r.bytes += n
-      })
-      r.endedAt = time.now()
+      await transfer(
+        r,
+        'down',
+        size,
+        (n) => {
+          r.bytes += n
+        },
+        signal,
+      )
+      finish(r)
       return { bytes: size }
     },
-    async streamDownload(url, onChunk) {
+    async streamDownload(url, onChunk, signal) {
       const r = record('stream', url)
       await maybeFail(r)
       await wait(latencyMs)
-      await transfer('down', imageBytes(edgeOf(url)), (n) => {
-        r.bytes += n
-        onChunk(n)
-      })
-      r.endedAt = time.now()
+      await transfer(
+        r,
+        'down',
+        imageBytes(edgeOf(url)),
+        (n) => {
+          r.bytes += n
+          onChunk(n)
+        },
+        signal,
+      )
+      finish(r)
       return true
     },
   }
@@ -227,13 +304,22 @@ export function createSimulatedLine(time: FakeTime, opts: LineOptions) {
     return new Response(null, { status: 200 })
   }) as unknown as typeof fetch
 
-  return { transport, fetch: fetchFn, requests }
+  /** Payload Mbps (without the overhead factor) the line carried in one direction between two times. */
+  const carriedMbps = (dir: 'down' | 'up', from: number, to: number) => {
+    let bytes = 0
+    for (const [at, n] of crossed[dir]) if (at > from && at <= to) bytes += n
+    return (bytes * 8) / ((to - from) * 1000)
+  }
+
+  return { transport, fetch: fetchFn, requests, carriedMbps }
 }
 
 export interface EngineHarness {
   time: FakeTime
   line: ReturnType<typeof createSimulatedLine>
   logs: string[]
+  /** The same log lines with the virtual time at which each was written. */
+  stamped: { at: number; line: string }[]
   deps: SpeedtestDeps
 }
 
@@ -242,6 +328,11 @@ export function createEngineHarness(opts: LineOptions, extra: Partial<SpeedtestD
   const time = createFakeTime(1_000)
   const line = createSimulatedLine(time, opts)
   const logs: string[] = []
+  const stamped: { at: number; line: string }[] = []
+  const keep = (line: string) => {
+    logs.push(line)
+    stamped.push({ at: time.now(), line })
+  }
   let wall = 1_700_000_000_000
   let seed = 42
   const deps: SpeedtestDeps = {
@@ -262,10 +353,10 @@ export function createEngineHarness(opts: LineOptions, extra: Partial<SpeedtestD
     loadIcmpPing: () => Promise.reject(new Error('IcmpPing is not implemented on web')),
     console: {
       log: (_tag: unknown, message: unknown, detail: unknown) =>
-        logs.push(`${message}${detail === '' ? '' : ` ${JSON.stringify(detail)}`}`),
-      error: (...args: unknown[]) => logs.push(args.map(String).join(' ')),
+        keep(`${message}${detail === '' ? '' : ` ${JSON.stringify(detail)}`}`),
+      error: (...args: unknown[]) => keep(args.map(String).join(' ')),
     } as Pick<Console, 'log' | 'error'>,
     ...extra,
   }
-  return { time, line, logs, deps }
+  return { time, line, logs, stamped, deps }
 }

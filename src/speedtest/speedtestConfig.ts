@@ -68,6 +68,17 @@ export const IDLE_LOOP_WAIT_MS = 100
 /** Bound on waiting for the loops after the hard end: warm-up + longest measurement + 5 s for requests in flight. */
 export const LOOP_GUARD_MS =
   SpeedtestConfig.WARMUP_DURATION_MS + SpeedtestConfig.MAX_MEASUREMENT_DURATION_MS + 5000
+/**
+ * How long requests still in flight may run on after a test's stop (or a stop by the user) before they
+ * are cancelled, where the transport can cancel them.
+ */
+export const WIND_DOWN_MS = 3000
+/** A sample interval is final once this much older than now, even if a request of its time is still open. */
+export const SAMPLE_SETTLE_LIMIT_MS = 3000
+/** A sample interval waits this long for byte counts that reach the page late (read in a worker). */
+export const SAMPLE_LATE_MS = 100
+/** Longest wait of a new run for the requests an earlier run left in flight (transports that cannot cancel). */
+export const RUN_HANDOVER_LIMIT_MS = 10_000
 /** Period of the loaded-latency monitor. */
 export const LOADED_LATENCY_INTERVAL_MS = 500
 /** Number of HTTP latency probes, of which the first are warm-up. */

@@ -33,57 +33,107 @@ export interface HttpDownloadResult {
 }
 
 /** The four transport operations of the engine. */
+/**
+ * The four transport operations of the engine. `signal` cancels a request in flight where the path can
+ * (the web request facility); the native client ends its requests by its own time-outs instead.
+ */
 export interface SpeedtestTransport {
-  httpGet(url: string): Promise<HttpGetResult>
-  httpPost(url: string, body: Uint8Array): Promise<HttpPostResult>
-  httpDownload(url: string): Promise<HttpDownloadResult>
-  /** Reads the body chunk by chunk, calling `onChunk` with each non-empty chunk's length; true at its end. */
-  streamDownload(url: string, onChunk: (bytes: number) => void): Promise<boolean>
+  httpGet(url: string, signal?: AbortSignal): Promise<HttpGetResult>
+  httpPost(url: string, body: Uint8Array, signal?: AbortSignal): Promise<HttpPostResult>
+  httpDownload(url: string, signal?: AbortSignal): Promise<HttpDownloadResult>
+  /**
+   * Reads the body chunk by chunk, calling `onChunk` with each non-empty chunk's length (and, where the
+   * bytes were read elsewhere, the monotonic time they arrived); true at its end.
+   */
+  streamDownload(
+    url: string,
+    onChunk: (bytes: number, at?: number) => void,
+    signal?: AbortSignal,
+  ): Promise<boolean>
 }
 
 const OCTET_STREAM = { 'Content-Type': 'application/octet-stream' }
 
-// Copy into a plain ArrayBuffer-backed view: fetch's body type rejects views over shared buffers.
-function asBody(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes)
-}
-
-/** Through the web view's own request facility. No timeouts of its own; any HTTP status counts as an answer. */
+/**
+ * Through the web view's own request facility. No timeouts of its own (the caller cancels through
+ * `signal`); any HTTP status counts as an answer.
+ */
 export function createFetchTransport(fetchFn: typeof fetch): SpeedtestTransport {
+  // A typed array as a fetch body is copied and handed to the network on the page's own thread, and the
+  // page stalls for the length of a multi-megabyte upload; a Blob is sent off the page's thread. One Blob
+  // per payload buffer: the buffers are made anew for each upload test, so the Blobs go with them.
+  const blobs = new WeakMap<Uint8Array, Blob>()
+  const blobOf = (bytes: Uint8Array) => {
+    let blob = blobs.get(bytes)
+    if (!blob) {
+      blob = new Blob([bytes as Uint8Array<ArrayBuffer>])
+      blobs.set(bytes, blob)
+    }
+    return blob
+  }
   return {
-    async httpGet(url) {
-      const res = await fetchFn(url)
+    async httpGet(url, signal) {
+      const res = await fetchFn(url, { signal })
       const data = await res.text()
       return { data, status: res.status }
     },
-    async httpPost(url, body) {
-      const res = await fetchFn(url, { method: 'POST', body: asBody(body), headers: OCTET_STREAM })
+    async httpPost(url, body, signal) {
+      const res = await fetchFn(url, { method: 'POST', body: blobOf(body), headers: OCTET_STREAM, signal })
       const data = await res.text()
       return { data, status: res.status }
     },
-    async httpDownload(url) {
-      const res = await fetchFn(url)
+    async httpDownload(url, signal) {
+      const res = await fetchFn(url, { signal })
       const buf = await res.arrayBuffer()
       return { bytes: buf.byteLength }
     },
-    streamDownload: (url, onChunk) => streamWithFetch(fetchFn, url, onChunk),
+    streamDownload: (url, onChunk, signal) => streamWithFetch(fetchFn, url, onChunk, signal),
   }
 }
 
-async function streamWithFetch(fetchFn: typeof fetch, url: string, onChunk: (bytes: number) => void) {
-  const res = await fetchFn(url)
+const BYOB_BUFFER_BYTES = 256 * 1024
+
+function byobReader(body: ReadableStream<Uint8Array>): ReadableStreamBYOBReader | null {
+  try {
+    return body.getReader({ mode: 'byob' })
+  } catch {
+    return null // not a byte stream here
+  }
+}
+
+async function streamWithFetch(
+  fetchFn: typeof fetch,
+  url: string,
+  onChunk: (bytes: number) => void,
+  signal?: AbortSignal,
+) {
+  const res = await fetchFn(url, { signal })
   if (!res.ok) {
     // Nobody reads this body; let the connection go.
     await res.body?.cancel().catch(() => {})
     throw new Error(`Stream download failed: ${res.status}`)
   }
   if (!res.body) throw new Error('Stream download failed: No response body')
-  const reader = res.body.getReader()
+  const body = res.body
+  const byob = byobReader(body)
+  const reader = byob ?? body.getReader()
   try {
-    for (;;) {
-      const { done, value } = await reader.read()
-      if (done) break
-      if (value && value.byteLength > 0) onChunk(value.byteLength)
+    if (byob) {
+      // One buffer, refilled in place: at a gigabit a fresh array per chunk keeps the page busy collecting them.
+      let buf = new Uint8Array(BYOB_BUFFER_BYTES)
+      for (;;) {
+        const { done, value } = await byob.read(buf)
+        if (done || !value) break
+        if (value.byteLength > 0) onChunk(value.byteLength)
+        buf = new Uint8Array(value.buffer)
+      }
+    } else {
+      const plain = reader as ReadableStreamDefaultReader<Uint8Array>
+      for (;;) {
+        const { done, value } = await plain.read()
+        if (done) break
+        if (value && value.byteLength > 0) onChunk(value.byteLength)
+      }
     }
   } finally {
     // A failed observer or read must not leave the stream locked and its connection held.
@@ -169,6 +219,6 @@ export function createNativeTransport(http: NativeHttpClient, fetchFn: typeof fe
         throw nativeError(err, 'Download failed')
       }
     },
-    streamDownload: (url, onChunk) => streamWithFetch(fetchFn, url, onChunk),
+    streamDownload: (url, onChunk, signal) => streamWithFetch(fetchFn, url, onChunk, signal),
   }
 }
