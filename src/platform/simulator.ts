@@ -262,8 +262,12 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
   })
   // A worker fetches outside this page's guard, while a real web view holds it to the same rule. Where the
   // build refuses mixed content the app gets no workers, so its streamed downloads meet the rule on the page.
-  if (!insecureAllowed() && fetchHost === globalThis) {
-    Object.defineProperty(globalThis, 'Worker', { value: undefined, configurable: true, writable: true })
+  const RealWorker = globalThis.Worker
+  if (fetchHost === globalThis && typeof RealWorker === 'function') {
+    Object.defineProperty(globalThis, 'Worker', {
+      configurable: true,
+      get: () => (insecureAllowed() ? RealWorker : undefined),
+    })
   }
   const nativeHttp = createSimulatedNativeHttp(options.device, rawFetch, (entry) =>
     pushBounded(nativeRequests, entry, 500),
