@@ -55,6 +55,15 @@ async function tapPicture(page: Page) {
   await expect(picture).toBeVisible()
   const box = await picture.boundingBox()
   if (!box) throw new Error('the picture has no box')
+  // While the page slides in, Ionic's outlet takes the taps; a person taps the picture once it is there.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        ({ x, y }) => ['img', 'area'].includes(document.elementFromPoint(x, y)?.localName ?? ''),
+        { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+      ),
+    )
+    .toBe(true)
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2)
 }
 
