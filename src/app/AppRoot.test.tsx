@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, type FakePlatform } from '@/platform/fake'
 import { type Nav, useNav } from '@/ui/useNav'
 import { prepareNativeShell } from './AppRoot'
+import { ROUTER_FUTURE } from './routerFuture'
 import { DeepLinkHandler } from './DeepLinkHandler'
 import { ServicesProvider } from './ServicesContext'
 import { createServices } from './services'
@@ -73,7 +74,7 @@ function mount(component: ReactElement, platform: FakePlatform = createFakePlatf
   const seen: { nav?: Nav } = {}
   render(
     <ServicesProvider services={services}>
-      <IonReactMemoryRouter initialEntries={['/tabs/dashboard']}>
+      <IonReactMemoryRouter initialEntries={['/tabs/dashboard']} future={ROUTER_FUTURE}>
         {component}
         <Probe seen={seen} />
       </IonReactMemoryRouter>
