@@ -156,11 +156,15 @@ test('support offline: the WhatsApp link and the phone come from the last compan
   openApp,
 }) => {
   const page = await openSignedInTo(openApp, 'en')
-  await page.locator('#tab-button-ticketing').click()
-  await expect.poll(() => savedAnswers(page)).toContain('"company"')
   const company = (await (await fetch(`${billing.origin}/api/mobile/auth/company`)).json()) as {
     data: { phone: string }
   }
+  await page.locator('#tab-button-ticketing').click()
+  // The record holds `"company":null` from the dashboard's save on: only the company answer's own
+  // phone shows that the support screen's request came back and was kept.
+  await expect
+    .poll(async () => JSON.parse((await savedAnswers(page)) ?? 'null')?.value?.company?.phone)
+    .toBe(company.data.phone)
 
   await billing.stop()
   await page.reload()
