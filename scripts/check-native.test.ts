@@ -2,7 +2,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { checkNative, parsePlist } from './check-native'
+import { checkNative, parsePlist, privacyReasons } from './check-native'
 
 const repo = join(import.meta.dirname, '..')
 const copies: string[] = []
@@ -24,10 +24,12 @@ function project(): string {
   return dir
 }
 
-function edit(dir: string, file: string, change: (text: string) => string) {
+/** Applies a change to one file; a change that returns null deletes the file. */
+function edit(dir: string, file: string, change: (text: string) => string | null) {
   const path = join(dir, file)
   const before = readFileSync(path, 'utf8')
   const after = change(before)
+  if (after === null) return rmSync(path)
   if (after === before) throw new Error(`the edit of ${file} changed nothing`)
   writeFileSync(path, after)
 }
@@ -39,6 +41,15 @@ afterEach(() => {
 const modules = join(repo, 'node_modules')
 const PLIST = 'ios/App/App/Info.plist'
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml'
+const PRIVACY = 'ios/App/App/PrivacyInfo.xcprivacy'
+const PBXPROJ = 'ios/App/App.xcodeproj/project.pbxproj'
+const dropApiType = (category: string) => (t: string) =>
+  t.replace(
+    new RegExp(
+      `<dict>\\s*<key>NSPrivacyAccessedAPIType</key>\\s*<string>${category}</string>[\\s\\S]*?</dict>`,
+    ),
+    '',
+  )
 const dropKey = (key: string) => (t: string) =>
   t.replace(new RegExp(`\\s*<key>${key}</key>\\s*<string>[^<]*</string>`), '')
 
@@ -47,7 +58,7 @@ describe('npm run check:native', () => {
     expect(checkNative(project(), modules)).toEqual([])
   })
 
-  it.each<[string, string, (t: string) => string, Array<{ owner: string; missing: RegExp }>]>([
+  it.each<[string, string, (t: string) => string | null, Array<{ owner: string; missing: RegExp }>]>([
     [
       'a missing camera usage description',
       PLIST,
@@ -101,6 +112,71 @@ describe('npm run check:native', () => {
       (t) => t.replace(/\n\s*pod 'CapacitorCamera'[^\n]*/, ''),
       [{ owner: '@capacitor/camera', missing: /cap sync/ }],
     ],
+    [
+      'no privacy manifest',
+      PRIVACY,
+      () => null,
+      [
+        {
+          owner: '@capacitor/filesystem, @capacitor/preferences, @capgo/capacitor-updater',
+          missing: /the file/,
+        },
+        { owner: '@capacitor/filesystem', missing: /FileTimestamp with reason C617\.1/ },
+        { owner: '@capacitor/preferences', missing: /UserDefaults with reason CA92\.1/ },
+        { owner: '@capgo/capacitor-updater', missing: /UserDefaults with reason CA92\.1/ },
+      ],
+    ],
+    [
+      'the UserDefaults category missing from the privacy manifest',
+      PRIVACY,
+      dropApiType('NSPrivacyAccessedAPICategoryUserDefaults'),
+      [
+        { owner: '@capacitor/preferences', missing: /UserDefaults with reason CA92\.1/ },
+        { owner: '@capgo/capacitor-updater', missing: /UserDefaults with reason CA92\.1/ },
+      ],
+    ],
+    [
+      'the file-timestamp category with another reason than the documented one',
+      PRIVACY,
+      (t) => t.replace('<string>C617.1</string>', '<string>3B52.1</string>'),
+      [{ owner: '@capacitor/filesystem', missing: /FileTimestamp with reason C617\.1/ }],
+    ],
+    [
+      'a privacy manifest that is not a property list',
+      PRIVACY,
+      (t) => t.replace('</array>\n</dict>', '</dict>'),
+      [
+        {
+          owner: '@capacitor/filesystem, @capacitor/preferences, @capgo/capacitor-updater',
+          missing: /readable/,
+        },
+        { owner: '@capacitor/filesystem', missing: /FileTimestamp/ },
+        { owner: '@capacitor/preferences', missing: /UserDefaults/ },
+        { owner: '@capgo/capacitor-updater', missing: /UserDefaults/ },
+      ],
+    ],
+    [
+      "the privacy manifest left out of the App target's resources",
+      PBXPROJ,
+      (t) => t.replace(/\n\s*\w{24} \/\* PrivacyInfo\.xcprivacy in Resources \*\/,/, ''),
+      [
+        {
+          owner: '@capacitor/filesystem, @capacitor/preferences, @capgo/capacitor-updater',
+          missing: /resources/,
+        },
+      ],
+    ],
+    [
+      'the privacy manifest referenced outside the App group',
+      PBXPROJ,
+      (t) => t.replace(/\n\s*\w{24} \/\* PrivacyInfo\.xcprivacy \*\/,/, ''),
+      [
+        {
+          owner: '@capacitor/filesystem, @capacitor/preferences, @capgo/capacitor-updater',
+          missing: /App group/,
+        },
+      ],
+    ],
   ])('fails on %s', (_name, file, change, expected) => {
     const dir = project()
     edit(dir, file, change)
@@ -109,6 +185,43 @@ describe('npm run check:native', () => {
     for (const e of expected) {
       expect(problems.some((p) => p.owner === e.owner && e.missing.test(p.missing))).toBe(true)
     }
+  })
+
+  it('asks for no privacy manifest when no installed plugin documents one', () => {
+    const dir = project()
+    edit(dir, 'package.json', (t) =>
+      t.replace(
+        /\n\s*"(@capacitor\/filesystem|@capacitor\/preferences|@capgo\/capacitor-updater)": "[^"]*",/g,
+        '',
+      ),
+    )
+    edit(dir, PRIVACY, () => null)
+    expect(checkNative(dir, modules)).toEqual([])
+  })
+})
+
+describe("the privacy entries in a plugin's README", () => {
+  it.each<[string, Array<{ category: string; reason: string }>]>([
+    ['@capacitor/filesystem', [{ category: 'NSPrivacyAccessedAPICategoryFileTimestamp', reason: 'C617.1' }]],
+    ['@capacitor/preferences', [{ category: 'NSPrivacyAccessedAPICategoryUserDefaults', reason: 'CA92.1' }]],
+    [
+      '@capgo/capacitor-updater',
+      [{ category: 'NSPrivacyAccessedAPICategoryUserDefaults', reason: 'CA92.1' }],
+    ],
+    ['@capacitor/camera', []],
+  ])('%s asks for %j', (plugin, expected) => {
+    expect(privacyReasons(readFileSync(join(modules, plugin, 'README.md'), 'utf8'))).toEqual(expected)
+  })
+
+  it('reads every reason of an entry, once', () => {
+    const entry = (reasons: string) =>
+      `<key>NSPrivacyAccessedAPIType</key> <string>NSPrivacyAccessedAPICategoryDiskSpace</string>
+       <key>NSPrivacyAccessedAPITypeReasons</key> <array> ${reasons} </array>`
+    const readme = `${entry('<string>E174.1</string><string>85F4.1</string>')}\n${entry('<string>E174.1</string>')}`
+    expect(privacyReasons(readme)).toEqual([
+      { category: 'NSPrivacyAccessedAPICategoryDiskSpace', reason: 'E174.1' },
+      { category: 'NSPrivacyAccessedAPICategoryDiskSpace', reason: '85F4.1' },
+    ])
   })
 })
 

@@ -65,6 +65,20 @@ export function parsePlist(xml: string): PlistValue {
   return value()
 }
 
+/** Pulls the required-reason entries out of the example privacy manifest in a plugin's README. */
+export function privacyReasons(readme: string): Array<{ category: string; reason: string }> {
+  const out: Array<{ category: string; reason: string }> = []
+  const entry =
+    /<key>NSPrivacyAccessedAPIType<\/key>\s*<string>([^<]+)<\/string>\s*<key>NSPrivacyAccessedAPITypeReasons<\/key>\s*<array>([\s\S]*?)<\/array>/g
+  for (const m of readme.matchAll(entry)) {
+    for (const r of m[2].matchAll(/<string>([^<]+)<\/string>/g)) {
+      const found = { category: m[1].trim(), reason: r[1].trim() }
+      if (!out.some((o) => o.category === found.category && o.reason === found.reason)) out.push(found)
+    }
+  }
+  return out
+}
+
 const read = (root: string, file: string) => {
   const path = join(root, file)
   return existsSync(path) ? readFileSync(path, 'utf8') : null
@@ -77,6 +91,7 @@ const INFO_PLIST = 'ios/App/App/Info.plist'
 const ENTITLEMENTS = 'ios/App/App/App.entitlements'
 const PBXPROJ = 'ios/App/App.xcodeproj/project.pbxproj'
 const APP_DELEGATE = 'ios/App/App/AppDelegate.swift'
+const PRIVACY = 'ios/App/App/PrivacyInfo.xcprivacy'
 
 export function checkNative(root: string, modules: string = join(root, 'node_modules')): Problem[] {
   const problems: Problem[] = []
@@ -266,13 +281,73 @@ export function checkNative(root: string, modules: string = join(root, 'node_mod
       `${file} in the App target's sources`,
     )
 
+  // Apple's required-reason APIs: the plugins' READMEs name the categories and reasons the app's manifest declares.
+  const isPlugin = (dep: string) => {
+    const depPkg = read(modules, `${dep}/package.json`)
+    return depPkg !== null && Boolean((JSON.parse(depPkg) as { capacitor?: unknown }).capacitor)
+  }
+  const reasons = deps.filter(isPlugin).flatMap((dep) => {
+    const readme = read(modules, `${dep}/README.md`)
+    return readme ? privacyReasons(readme).map((r) => ({ dep, ...r })) : []
+  })
+  if (reasons.length) {
+    const owners = [...new Set(reasons.map((r) => r.dep))].join(', ')
+    const privacyText = read(root, PRIVACY)
+    let declared: Array<Record<string, PlistValue>> = []
+    let readable = privacyText !== null
+    try {
+      if (privacyText) {
+        const types = (parsePlist(privacyText) as Record<string, PlistValue>).NSPrivacyAccessedAPITypes
+        declared = Array.isArray(types) ? (types as Array<Record<string, PlistValue>>) : []
+      }
+    } catch {
+      readable = false
+    }
+    need(owners, PRIVACY, readable, 'the file (a readable privacy manifest)')
+    for (const r of reasons)
+      need(
+        r.dep,
+        PRIVACY,
+        declared.some(
+          (d) =>
+            d.NSPrivacyAccessedAPIType === r.category &&
+            Array.isArray(d.NSPrivacyAccessedAPITypeReasons) &&
+            d.NSPrivacyAccessedAPITypeReasons.includes(r.reason),
+        ),
+        `${r.category} with reason ${r.reason}`,
+      )
+    // Xcode copies it into the app only as a resource of the App target, referenced from the App group.
+    const ref =
+      /(\w{24})(?: \/\*[^*]*\*\/)? = \{isa = PBXFileReference;[^}]*\bpath = PrivacyInfo\.xcprivacy;/.exec(
+        pbxproj,
+      )?.[1]
+    const buildFile = ref
+      ? new RegExp(`(\\w{24})(?: /\\*[^*]*\\*/)? = \\{isa = PBXBuildFile; fileRef = ${ref}\\b`).exec(
+          pbxproj,
+        )?.[1]
+      : undefined
+    const section = (name: string) =>
+      new RegExp(`/\\* Begin ${name} section \\*/([\\s\\S]*?)/\\* End ${name} section \\*/`).exec(
+        pbxproj,
+      )?.[1] ?? ''
+    const appGroup =
+      /isa = PBXGroup;\s*children = \(([^)]*)\);\s*path = App;/.exec(section('PBXGroup'))?.[1] ?? ''
+    need(
+      owners,
+      PBXPROJ,
+      ref !== undefined &&
+        buildFile !== undefined &&
+        appGroup.includes(ref) &&
+        section('PBXResourcesBuildPhase').includes(buildFile),
+      "PrivacyInfo.xcprivacy in the App group and the App target's resources",
+    )
+  }
+
   // Every Capacitor plugin in package.json is in both projects (npx cap sync after adding one).
   const gradle = read(root, 'android/capacitor.settings.gradle') ?? ''
   const podfile = read(root, 'ios/App/Podfile') ?? ''
   for (const dep of deps) {
-    const depPkg = read(modules, `${dep}/package.json`)
-    if (!depPkg || !(JSON.parse(depPkg) as { capacitor?: unknown }).capacitor) continue
-    if (dep === '@capacitor/android' || dep === '@capacitor/ios') continue
+    if (!isPlugin(dep) || dep === '@capacitor/android' || dep === '@capacitor/ios') continue
     const gradleName = dep.replace(/^@/, '').replace(/\//g, '-')
     need(
       dep,
