@@ -143,3 +143,13 @@ export async function demoApi(origin: string, email: string = DEMO_ACCOUNTS[0].e
   }
   return { token, get }
 }
+
+/** Sets what the demo management server answers about updates from now on. */
+export async function publishUpdate(demo: DemoServer, answer: Record<string, unknown>) {
+  const response = await fetch(`${demo.origin}/dev/updates`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(answer),
+  })
+  expect(response.status).toBe(200)
+}

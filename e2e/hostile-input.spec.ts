@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { type DemoServer, expect, test } from './fixtures'
+import { type DemoServer, expect, publishUpdate, test } from './fixtures'
 
 // Hostile input against the built app: links of the app's scheme that try to leave it, and server
 // markup whose image maps try to navigate the app's own window.
@@ -115,18 +115,13 @@ for (const { href, opened } of AREAS) {
   })
 
   test(`an image-map area to ${href} in a changelog never navigates the app`, async ({ openApp, demo }) => {
-    const answer = await fetch(`${demo.origin}/dev/updates`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        native: {
-          version: '1.5',
-          url: `${demo.origin}/downloads/kelvora-1.5.apk`,
-          changelog: imageMap(href),
-        },
-      }),
+    await publishUpdate(demo, {
+      native: {
+        version: '1.5',
+        url: `${demo.origin}/downloads/kelvora-1.5.apk`,
+        changelog: imageMap(href),
+      },
     })
-    expect(answer.status).toBe(200)
     const page = await openApp('/', { device: 'android' })
     await expect(page).toHaveURL(/\/update/)
     await expect(page.getByRole('heading', { name: 'New App Version Available' })).toBeVisible()

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { type DemoServer, demoToken } from './fixtures'
+import { type DemoServer, demoToken, publishUpdate } from './fixtures'
 import { expect, type ServerLog, test } from './support/serverLog'
 
 // The splash, the permission gate and the first-run pages: what the back button does on them, and
@@ -12,15 +12,6 @@ const pressBack = (page: Page) => page.evaluate(() => window.kelvoraDevice.app.p
 const exited = (page: Page) => page.evaluate(() => window.kelvoraDevice.app.exited)
 /** The splash's own drawing, wherever Ionic keeps it. */
 const splashText = (page: Page) => page.getByText('Seamless Payments')
-
-async function publishUpdate(demo: DemoServer, answer: Record<string, unknown>) {
-  const response = await fetch(`${demo.origin}/dev/updates`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(answer),
-  })
-  expect(response.status).toBe(200)
-}
 
 const nativeUpdate = (demo: DemoServer, force: boolean) => ({
   native: { version: '1.5', url: `${demo.origin}/downloads/kelvora-1.5.apk`, force_update: force },

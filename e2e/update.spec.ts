@@ -1,15 +1,5 @@
 import type { Page } from '@playwright/test'
-import { type DemoServer, expect, expectAccessible, snap, test } from './fixtures'
-
-/** Sets what the demo management server answers from now on. */
-async function publishUpdate(demo: DemoServer, answer: Record<string, unknown>) {
-  const response = await fetch(`${demo.origin}/dev/updates`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(answer),
-  })
-  expect(response.status).toBe(200)
-}
+import { expect, expectAccessible, publishUpdate, snap, test } from './fixtures'
 
 /** Reads the simulated phone, also while the page is reloading into a new bundle. */
 async function device<T>(page: Page, read: () => T): Promise<T | undefined> {

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
+import { withSignedInServer } from './signedInServer'
 import { startTestServer, type TestServer } from './testing'
 
 // The demo server at its edges: parallel publishing, HEAD on the live feeds, oversized uploads and
@@ -6,11 +7,10 @@ import { startTestServer, type TestServer } from './testing'
 
 let server: TestServer
 let token: string
-beforeAll(async () => {
-  server = await startTestServer()
-  token = await server.login()
+withSignedInServer((started, signedIn) => {
+  server = started
+  token = signedIn
 })
-afterAll(() => server.close())
 
 const publish = (title: string) =>
   server.request<{ data: { slug: string } }>('/dev/notifications', { method: 'POST', json: { title } })

@@ -3,15 +3,15 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from './app'
+import { withSignedInServer } from './signedInServer'
 import { startTestServer, type TestServer } from './testing'
 
 let server: TestServer
 let token: string
-beforeAll(async () => {
-  server = await startTestServer()
-  token = await server.login()
+withSignedInServer((started, signedIn) => {
+  server = started
+  token = signedIn
 })
-afterAll(() => server.close())
 
 const raw = (path: string, body: string, type = 'application/json', method = 'POST') =>
   server.request<{ message?: string }>(path, { method, token, headers: { 'Content-Type': type }, body })

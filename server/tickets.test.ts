@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './testing'
+import { describe, expect, it } from 'vitest'
+import { withSignedInServer } from './signedInServer'
+import type { TestServer } from './testing'
 import { ATTACHMENT_MAX_BYTES } from './tickets'
 
 // Smallest real files of each kind: the server checks the leading bytes against the declared type.
@@ -38,11 +39,10 @@ function form(fields: Record<string, string>, files: { bytes: Buffer; type: stri
 
 let server: TestServer
 let token: string
-beforeAll(async () => {
-  server = await startTestServer()
-  token = await server.login()
+withSignedInServer((started, signedIn) => {
+  server = started
+  token = signedIn
 })
-afterAll(() => server.close())
 
 const send = (path: string, body: FormData) =>
   server.request<{ data: Ticket; message: string }>(path, { method: 'POST', token, body })

@@ -131,22 +131,11 @@ describe('server URL', () => {
     ['a blank text', '   '],
     ['no text at all', 42],
     ['a text that is no absolute URL', 'isp.example/path'],
-  ])('setBaseUrl with %s changes nothing', async (_label, input) => {
-    const t = setup({ api_base_url: 'http://old', auth_token: 'tok' })
-    await t.state().checkAuth()
-    vi.spyOn(console, 'error').mockImplementation(() => {})
-    expect(await t.state().setBaseUrl(input)).toBe(false)
-    expect(t.mem.values.get('api_base_url')).toBe('http://old')
-    expect(t.mem.values.get('auth_token')).toBe('tok')
-    expect(t.state().isAuthenticated).toBe(true)
-  })
-
-  it.each([
-    ['a trailing NUL', 'http://isp.example\u0000'],
-    ['a query', 'http://isp.example?a=1'],
-    ['credentials', 'http://u:p@isp.example'],
-    ['another scheme', 'ftp://isp.example'],
-  ])('setBaseUrl refuses an address with %s and keeps URL and token', async (_label, input) => {
+    ['an address with a trailing NUL', 'http://isp.example\u0000'],
+    ['an address with a query', 'http://isp.example?a=1'],
+    ['an address with credentials', 'http://u:p@isp.example'],
+    ['an address of another scheme', 'ftp://isp.example'],
+  ])('setBaseUrl refuses %s and keeps URL and token', async (_label, input) => {
     const t = setup({ api_base_url: 'http://old', auth_token: 'tok' })
     await t.state().checkAuth()
     vi.spyOn(console, 'error').mockImplementation(() => {})

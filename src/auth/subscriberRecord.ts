@@ -13,6 +13,13 @@ export async function subscriberKey(token: string | null): Promise<string | null
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
+/** What a store of one subscriber's device record needs: the storage, and who is signed in now. */
+export interface SubscriberStoreDeps {
+  storage: KeyValueStorage
+  /** The signed-in subscriber's key (`subscriberKey` of the token), null when signed out. */
+  owner: () => Promise<string | null>
+}
+
 interface Envelope {
   v: 1
   owner: string

@@ -1,17 +1,11 @@
 import { act, screen } from '@testing-library/react'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createServices } from '@/app/services'
-import { createRecordingToast } from '@/app/toast'
-import { createFakePlatform } from '@/platform/fake'
-import { renderScreen } from '@/test/renderScreen'
+import { describe, expect, it, vi } from 'vitest'
 import type { PaymentTransaction } from './api'
-import { TransactionDetailScreen } from './TransactionDetailScreen'
-import { type Answer, createScriptedApi } from './testApi'
+import type { Answer } from './testApi'
+import { fakePollIntervalPerTest, openTransactionDetail } from './testTransactionDetail'
 
 // Answers that carry no transaction: the server (or a proxy in front of it) may send a body
 // without `data`. The screen must never end up blank and without buttons.
-
-const PATH = '/billing/transactions/trx-7'
 
 const pending: PaymentTransaction = {
   id: 'trx-7',
@@ -20,31 +14,12 @@ const pending: PaymentTransaction = {
   payment: { va_number: '8808123456', method: 'BCA' },
 }
 
-async function open(answer: Answer) {
-  const scripted = createScriptedApi(answer)
-  const toast = createRecordingToast()
-  const services = createServices(createFakePlatform(), { toast, api: scripted.api })
-  await services.i18n.changeLanguage('en')
-  renderScreen(<TransactionDetailScreen />, {
-    services,
-    path: '/billing/transaction/trx-7',
-    route: '/billing/transaction/:id',
-  })
-  await act(async () => {})
-  return { toast, polls: () => scripted.count('GET', PATH) }
-}
+const open = (answer: Answer) => openTransactionDetail('trx-7', answer)
 
 const poll = () => act(() => vi.advanceTimersByTimeAsync(2000))
 const location = () => screen.getByTestId('location')
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+fakePollIntervalPerTest()
 
 const emptyAnswers: [string, unknown][] = [
   ['a body without data', { success: true }],

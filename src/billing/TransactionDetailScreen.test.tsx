@@ -1,12 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createServices } from '@/app/services'
-import { createRecordingToast } from '@/app/toast'
-import { createFakePlatform } from '@/platform/fake'
-import { renderScreen } from '@/test/renderScreen'
+import { describe, expect, it, vi } from 'vitest'
 import type { PaymentTransaction } from './api'
-import { TransactionDetailScreen } from './TransactionDetailScreen'
-import { type Answer, createScriptedApi, deferred, failWith } from './testApi'
+import { type Answer, deferred, failWith } from './testApi'
+import { fakePollIntervalPerTest, openTransactionDetail } from './testTransactionDetail'
 
 // The figures and texts the app must use, written out so a changed constant fails here.
 const TRANSACTION_POLL_MS = 2000
@@ -26,20 +22,7 @@ const withStatus = (status: string, extra: Partial<PaymentTransaction> = {}) => 
   status,
 })
 
-async function open(answer: Answer) {
-  const scripted = createScriptedApi(answer)
-  const platform = createFakePlatform()
-  const toast = createRecordingToast()
-  const services = createServices(platform, { toast, api: scripted.api })
-  await services.i18n.changeLanguage('en')
-  const view = renderScreen(<TransactionDetailScreen />, {
-    services,
-    path: '/billing/transaction/trx-1',
-    route: '/billing/transaction/:id',
-  })
-  await flush()
-  return { ...view, scripted, toast, platform, services, polls: () => scripted.count('GET', PATH) }
-}
+const open = (answer: Answer) => openTransactionDetail('trx-1', answer)
 
 /** Lets pending answers and the renders they cause run. */
 const flush = () => act(async () => {})
@@ -48,15 +31,7 @@ const tick = (ms = TRANSACTION_POLL_MS) =>
     await vi.advanceTimersByTimeAsync(ms)
   })
 
-beforeEach(() => {
-  // Only the poll's interval is faked; Testing Library keeps its real timeouts.
-  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-  vi.spyOn(console, 'error').mockImplementation(() => {})
-})
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+fakePollIntervalPerTest()
 
 const status = () => screen.getByTestId('transaction-status')
 const badge = () => screen.getByTestId('transaction-badge')

@@ -77,7 +77,7 @@ export function NotificationsScreen() {
     body = <EmptyView icon={notificationsOutline} text={INBOX_EMPTY} />
   } else {
     body = (
-      <ul className="kn-list" aria-label={INBOX_TITLE}>
+      <ul className="k-card-list" aria-label={INBOX_TITLE}>
         {entries.map((entry) => (
           <li key={String(entry.id)}>
             <NotificationCard

@@ -1,9 +1,8 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import type { Company } from '@/auth/api'
-import { createSubscriberRecord } from '@/auth/subscriberRecord'
+import { createSubscriberRecord, type SubscriberStoreDeps } from '@/auth/subscriberRecord'
 import type { BillingSummary, Invoice } from '@/billing/api'
 import type { ActivityItem, DashboardData, SubscriberProfile } from '@/home/api'
-import type { KeyValueStorage } from '@/platform/types'
 
 export const ACCOUNT_CACHE_KEY = 'account_cache'
 
@@ -51,10 +50,7 @@ export interface AccountCacheState extends AccountSnapshot {
 
 export type AccountCacheStore = StoreApi<AccountCacheState>
 
-export interface AccountCacheDeps {
-  storage: KeyValueStorage
-  /** The signed-in subscriber's key (`subscriberKey` of the token), null when signed out. */
-  owner: () => Promise<string | null>
+export interface AccountCacheDeps extends SubscriberStoreDeps {
   now?: () => number
 }
 

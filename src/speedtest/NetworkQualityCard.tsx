@@ -1,5 +1,11 @@
 import { useTranslation } from 'react-i18next'
-import { QUALITY_ACTIVITIES, type QualityReading } from './networkQuality'
+import { QUALITY_ACTIVITIES, type QualityGrade, type QualityReading } from './networkQuality'
+
+const GRADE_TONE: Record<QualityGrade, string> = {
+  good: 'k-pill--green',
+  fair: 'k-pill--orange',
+  poor: 'k-pill--red',
+}
 
 /** The three readings of one run as rows with a coloured grade. */
 export function NetworkQualityCard({
@@ -17,7 +23,7 @@ export function NetworkQualityCard({
         return (
           <li key={activity} className="sq-row" data-testid={`quality-${activity}`}>
             <span className="sq-row__label">{t(`network_quality.${activity}`)}</span>
-            <span className={`sq-grade sq-grade--${grade ?? 'unknown'}`}>
+            <span className={`sq-grade ${grade ? GRADE_TONE[grade] : 'sq-grade--unknown'}`}>
               {t(`network_quality.${grade ?? 'unknown'}`)}
             </span>
           </li>

@@ -41,7 +41,7 @@ export function SpeedHistoryScreen() {
         }
       />
       <IonContent>
-        <div className="sh-screen">
+        <div className="k-screen">
           {isLoaded && runs.length === 0 ? (
             <p className="k-card sh-empty" data-testid="speed-history-empty">
               {t('speed_history.empty')}
@@ -52,7 +52,7 @@ export function SpeedHistoryScreen() {
             caption={t('speed_history.trend', { count: Math.min(runs.length, TREND_RUNS) })}
           />
           {runs.length > 0 ? (
-            <ol className="sh-list" aria-label={t('speed_history.title')}>
+            <ol className="k-card-list" aria-label={t('speed_history.title')}>
               {runs.map((run) => (
                 <RunCard key={run.id} run={run} />
               ))}

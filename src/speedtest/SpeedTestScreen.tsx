@@ -285,7 +285,7 @@ export function SpeedTestScreen() {
         }
       />
       <IonContent>
-        <div className="st-screen">
+        <div className="k-screen">
           <section className="k-card st-picker">
             {errorText && !autoServer ? (
               <p className="st-picker__error" role="alert">

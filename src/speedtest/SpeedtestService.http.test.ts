@@ -1,35 +1,22 @@
 // @vitest-environment node
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { afterEach, describe, expect, it } from 'vitest'
+import type { IncomingMessage, ServerResponse } from 'node:http'
+import { describe, expect, it } from 'vitest'
+import { loopbackServersPerTest } from '@/test/loopbackServers'
 import { buildPingUrl, IcmpPingWeb } from './icmpPingWeb'
 import { SpeedtestService } from './SpeedtestService'
 import { createFetchTransport, type NativeHttpClient } from './transport'
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void
 
-const servers: Server[] = []
-async function serve(handler: Handler): Promise<{ origin: string; hits: string[] }> {
+const serveLoopback = loopbackServersPerTest()
+async function serve(handler: Handler) {
   const hits: string[] = []
-  const srv = createServer((req, res) => {
+  const server = await serveLoopback((req, res) => {
     hits.push(req.url ?? '')
     handler(req, res)
   })
-  servers.push(srv)
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r))
-  return { origin: `http://127.0.0.1:${(srv.address() as AddressInfo).port}`, hits }
+  return { ...server, hits }
 }
-afterEach(async () => {
-  await Promise.all(
-    servers.splice(0).map(
-      (s) =>
-        new Promise<void>((r) => {
-          s.closeAllConnections()
-          s.close(() => r())
-        }),
-    ),
-  )
-})
 
 const quiet = { log: () => {}, error: () => {} }
 const entry = (id: number, url: string) => ({
@@ -248,7 +235,7 @@ describe('browser stand-in for ICMP', () => {
 
     const closed = await serve(() => {})
     const closedHost = closed.origin.replace('http://', '')
-    await new Promise<void>((r) => servers.pop()?.close(() => r()))
+    await closed.close()
     expect(await ping.ping({ host: closedHost, timeout: 500 })).toMatchObject({ success: false, latency: -1 })
   })
 

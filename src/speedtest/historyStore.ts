@@ -1,6 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
-import { createSubscriberRecord } from '@/auth/subscriberRecord'
-import type { KeyValueStorage } from '@/platform/types'
+import { createSubscriberRecord, type SubscriberStoreDeps } from '@/auth/subscriberRecord'
 import { type NewSpeedRun, parseSpeedRun, type SpeedRun } from './speedRun'
 
 export const SPEED_HISTORY_KEY = 'speedtest_history'
@@ -25,10 +24,7 @@ export interface SpeedHistoryState {
 
 export type SpeedHistoryStore = StoreApi<SpeedHistoryState>
 
-export interface SpeedHistoryDeps {
-  storage: KeyValueStorage
-  /** The signed-in subscriber's key (`subscriberKey` of the token), null when signed out. */
-  owner: () => Promise<string | null>
+export interface SpeedHistoryDeps extends SubscriberStoreDeps {
   makeId?: () => string
 }
 

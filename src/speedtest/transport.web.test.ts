@@ -1,28 +1,11 @@
 // @vitest-environment node
-import { createServer, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
-import { afterEach, describe, expect, it } from 'vitest'
+import type { RequestListener } from 'node:http'
+import { describe, expect, it } from 'vitest'
+import { loopbackServersPerTest } from '@/test/loopbackServers'
 import { createFetchTransport } from './transport'
 
-const servers: Server[] = []
-afterEach(async () => {
-  await Promise.all(
-    servers.splice(0).map(
-      (s) =>
-        new Promise<void>((r) => {
-          s.closeAllConnections()
-          s.close(() => r())
-        }),
-    ),
-  )
-})
-
-async function serve(handler: Parameters<typeof createServer>[1]): Promise<string> {
-  const srv = createServer(handler)
-  servers.push(srv)
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r))
-  return `http://127.0.0.1:${(srv.address() as AddressInfo).port}`
-}
+const serveLoopback = loopbackServersPerTest()
+const serve = async (handler: RequestListener) => (await serveLoopback(handler)).origin
 
 describe('web transport: upload body', () => {
   it('posts each payload buffer as one Blob, made once per buffer, with the octet-stream header', async () => {

@@ -245,7 +245,7 @@ export function TrafficScreen({ now = Date.now }: TrafficScreenProps = {}) {
               {t('traffic.traffic_usage')}
             </h3>
             <span
-              className={`kt-badge ${live ? 'kt-badge--live' : 'kt-badge--offline'}`}
+              className={`kt-badge ${live ? 'k-pill--green' : 'k-pill--red'}`}
               data-testid="traffic-live"
               role="status"
             >
@@ -306,7 +306,7 @@ export function TrafficScreen({ now = Date.now }: TrafficScreenProps = {}) {
     <IonPage className="kt-page">
       <PageHeader title={t('traffic.title')} showBackButton />
       <IonContent>
-        <div className="kt-screen">{body}</div>
+        <div className="k-screen">{body}</div>
         <IonModal
           isOpen={picking !== null}
           onDidDismiss={() => setPicking(null)}
