@@ -6,7 +6,7 @@ import {
   speedometerOutline,
   statsChartOutline,
 } from 'ionicons/icons'
-import { useLayoutEffect, useRef } from 'react'
+import { useLayoutEffect } from 'react'
 import hotToast from 'react-hot-toast'
 import { useTranslation } from 'react-i18next'
 import { useStore } from 'zustand'
@@ -40,11 +40,7 @@ export function DashboardScreen() {
   )
 
   // A layout effect, so the skeleton is up before the first paint instead of a flash of "-".
-  // Until it has run, a first load's mounting already shows that skeleton: building the content
-  // only to swap it out before the paint made the tab frame's first render one long task.
-  const starting = useRef(true)
   useLayoutEffect(() => {
-    starting.current = false
     void dashboard.getState().fetchDashboard()
   }, [dashboard])
   // Coming back to the tab: within the freshness window this sends nothing; after a sign-out it
@@ -89,7 +85,7 @@ export function DashboardScreen() {
       <IonContent className="k-home-content">
         <PullToRefresh onRefresh={() => dashboard.getState().fetchDashboard(true)} />
         <div className="k-home-body">
-          {isLoading || (starting.current && firstLoad) ? (
+          {isLoading ? (
             <DashboardSkeleton />
           ) : view.savedAt !== null ? (
             <>
