@@ -76,6 +76,8 @@ export default defineConfig(({ mode }) => ({
     // Ionic's stylesheets use `:host-context`, which the default CSS minifier reports line by line
     // although it keeps the rules; esbuild minifies them without the noise.
     cssMinify: 'esbuild',
+    // The chart library (~1 MB raw) is one chunk that only the chart screens load; the start chunk has its own budget.
+    chunkSizeWarningLimit: 1100,
   },
   server: { port: 5173, host: '127.0.0.1' },
   preview: { port: 4173, host: '127.0.0.1' },
