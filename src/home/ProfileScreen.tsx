@@ -12,7 +12,7 @@ import './home.css'
 const orDash = (value: unknown) => (typeof value === 'string' && value !== '' ? value : '-')
 
 export function ProfileScreen() {
-  const { auth, billing, dashboard } = useServices()
+  const { auth, dashboard } = useServices()
   const { t } = useTranslation()
   const nav = useNav()
   const { profile, dashboardData, savedAt } = useDashboardView()
@@ -26,12 +26,9 @@ export function ProfileScreen() {
   })
 
   const signOut = async () => {
-    // logout() logs its own failure; the sign-out goes on regardless.
+    // logout() always ends signed out (a failed token removal included), and the composition root
+    // empties every account store when the sign-in state turns.
     await auth.getState().logout()
-    // The composition root also empties the account stores when the sign-in state turns; this
-    // covers a logout that failed to turn it.
-    dashboard.getState().clearDashboard()
-    billing.getState().reset()
     nav.root('/login')
   }
 
