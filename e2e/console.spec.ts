@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
-import { DEFAULT_OPERATOR_PASSWORD } from '../server/console'
 import { DEMO_ACCOUNTS } from '../server/seed'
+import { TEST_OPERATOR_PASSWORD } from '../server/testing'
 import { demoApi, expect, expectAccessible, snap, test } from './fixtures'
 
 // The demo operator console and the simulated phone side by side, as a newcomer drives them.
@@ -10,7 +10,7 @@ const [budi] = DEMO_ACCOUNTS
 async function openConsole(page: Page, origin: string, section: string) {
   await page.setViewportSize({ width: 1280, height: 900 })
   await page.goto(`${origin}/console/#${section}`)
-  await page.getByLabel('Operator password').fill(DEFAULT_OPERATOR_PASSWORD)
+  await page.getByLabel('Operator password').fill(TEST_OPERATOR_PASSWORD)
   await page.getByRole('button', { name: 'Sign in' }).click()
   await expect(page.getByRole('navigation', { name: 'Console sections' })).toBeVisible()
   return page

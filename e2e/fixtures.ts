@@ -4,6 +4,7 @@ import { test as base, expect, type Page } from '@playwright/test'
 import { buildServer, DEFAULT_DEMO_PASSWORD } from '../server/app'
 import { DEMO_ACCOUNTS } from '../server/seed'
 import type { RateOptions } from '../server/speedtest'
+import { TEST_OPERATOR_PASSWORD } from '../server/testing'
 
 export { expect }
 
@@ -49,6 +50,7 @@ export const test = base.extend<Fixtures>({
       demo: true,
       staticDir: 'dist-e2e',
       consoleDir: 'dist-console',
+      operatorPassword: TEST_OPERATOR_PASSWORD,
       logger: false,
       rateMbps: demoRate,
     })

@@ -8,9 +8,10 @@ import { accountRoutes } from './account'
 import { COMPANY, ICONS, LOGO_SVG } from './assets'
 import { createAuth, publicAuthRoutes, sessionOf } from './auth'
 import { billingRoutes, createBilling, type TransactionRow } from './billing'
-import { CONSOLE_PREFIX, consoleRoutes, DEFAULT_OPERATOR_PASSWORD } from './console'
-import { openDb, wipe } from './db'
+import { CONSOLE_PREFIX, consoleRoutes, createOperator } from './console'
+import { openDb } from './db'
 import { devRoutes } from './devControls'
+import { changesData, fromOwnPageOrNoBrowser, isLoopback } from './guard'
 import { formatRupiah, HttpError, originOf, sendError } from './http'
 import { isEmpty, seed } from './seed'
 import { type RateOptions, SPEEDTEST_PREFIX, speedtestRoutes } from './speedtest'
@@ -42,7 +43,7 @@ export interface ServerOptions {
   logger?: boolean
   /** Password of the seeded demo subscribers. */
   demoPassword?: string
-  /** Password of the demo operator console (demo mode only). Default: DEFAULT_OPERATOR_PASSWORD. */
+  /** Password of the demo operator console (demo mode only). Unset: a random one nobody knows, so no sign-in. */
   operatorPassword?: string
   /** Folder of the built operator console, served under /console/ in demo mode. */
   consoleDir?: string
@@ -105,11 +106,36 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
     return sendError(reply, 500, 'Internal server error')
   })
 
+  // The billing API and the speed test are for the app in any web view (bearer tokens, no cookies): any
+  // origin. The demo's levers are for this server's own pages only, which need no CORS.
   await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-    maxAge: 600,
+    delegator: (request, callback) =>
+      callback(null, {
+        origin: isLeverPath(request.url ?? '') ? false : '*',
+        methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+        maxAge: 600,
+      }),
+  })
+
+  const operator = options.demo ? createOperator({ now, password: options.operatorPassword }) : undefined
+  app.addHook('onRequest', async (request) => {
+    const path = request.url.split('?')[0]
+    if (!isLeverPath(path) && !(path.startsWith('/pay/') && changesData(request))) return
+    // A page of another site must not pull a lever with this browser (a form post, a fetch).
+    if (!fromOwnPageOrNoBrowser(request))
+      throw new HttpError(403, 'This control answers only the pages of this server.')
+    // Scripts and tests on this machine use the levers as they are; from elsewhere they need the operator.
+    if (
+      path.startsWith('/dev/') &&
+      changesData(request) &&
+      !isLoopback(request.ip) &&
+      !operator?.holds(request)
+    )
+      throw new HttpError(
+        403,
+        "From another machine this control needs the operator console's session (Authorization: Bearer {token}).",
+      )
   })
 
   const auth = createAuth({ db, now, tokenTtlMs: options.tokenTtlMs ?? 30 * 86_400_000 })
@@ -125,7 +151,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
 
   await app.register(
     async (api) => {
-      publicAuthRoutes(api, { db, auth, company })
+      publicAuthRoutes(api, { db, auth, company, now })
       attachmentRoute(api, { db })
       await api.register(async (secured) => {
         secured.addHook('onRequest', async (request) => {
@@ -146,7 +172,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
         })
         accountRoutes(secured, { db, now, billing })
         billingRoutes(secured, { db, now, icons, billing })
-        tickets = ticketRoutes(secured, { db, now })
+        tickets = ticketRoutes(secured, { db, now, stillSignedIn: auth.isStillValid })
         statisticsRoutes(secured, {
           db,
           now,
@@ -177,15 +203,18 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
 
   checkoutPage(app, { db, demo: options.demo === true, billing })
 
-  if (options.demo) {
+  let reseeding: Promise<void> = Promise.resolve()
+  if (options.demo && operator) {
     devRoutes(app, {
       db,
       now,
       billing,
       staffReply: (id, message, sender) => (tickets as TicketStaff).staffReply(id, message, sender),
-      reseed: async () => {
-        wipe(db)
-        await seed(db, { now: now(), password })
+      // One transaction replaces the data; parallel reseeds wait their turn.
+      reseed: () => {
+        const run = reseeding.then(() => seed(db, { now: now(), password, replace: true }))
+        reseeding = run.catch(() => {})
+        return run
       },
       setUpdates: (answer) => {
         updates = answer
@@ -198,7 +227,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
       tickets: () => tickets as TicketStaff,
       line,
       updates: () => updates,
-      password: options.operatorPassword ?? DEFAULT_OPERATOR_PASSWORD,
+      operator,
       staticDir: options.consoleDir,
     })
   }
@@ -244,6 +273,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
   // The instance is awaitable (it resolves once ready), so the async return hands back the same object.
   return Object.assign(app, { kelvora: { liveFeeds: () => feeds.size } }) as KelvoraServer
 }
+
+/** The demo's own controls: the /dev levers and the operator console's API. */
+const isLeverPath = (url: string) => url.startsWith('/dev/') || url.startsWith(`${CONSOLE_PREFIX}/api`)
 
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 

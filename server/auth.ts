@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from './db'
+import { Brake, braked, SIGN_IN_BRAKE } from './guard'
 import { bodyOf, HttpError, requiredText } from './http'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 }
@@ -47,6 +48,10 @@ export function normalisePhone(raw: string): string {
   return digits
 }
 
+/** Sign-ins kept per subscriber (phones, tablets, reinstalls); a newer one signs out the oldest. */
+export const MAX_SESSIONS_PER_SUBSCRIBER = 20
+const SWEEP_EVERY_MS = 60_000
+
 export interface Session {
   subscriberId: number
   expiresAt: number
@@ -73,6 +78,15 @@ export function createAuth({ db, now, tokenTtlMs }: AuthOptions) {
     'SELECT subscriber_id, expires_at FROM sessions WHERE token_hash = ?',
   )
   const deleteSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?')
+  const insertSession = db.prepare<[string, number, number, number]>(
+    'INSERT INTO sessions (token_hash, subscriber_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  )
+  const trimSessions = db.prepare<[number, number, number]>(
+    `DELETE FROM sessions WHERE subscriber_id = ? AND token_hash NOT IN
+     (SELECT token_hash FROM sessions WHERE subscriber_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+  )
+  const deleteExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?')
+  let lastSweep = Number.NEGATIVE_INFINITY
 
   /** Resolves the bearer token or fails with 401; expired sessions are removed on sight. */
   function authenticate(request: FastifyRequest): Session {
@@ -96,9 +110,15 @@ export function createAuth({ db, now, tokenTtlMs }: AuthOptions) {
     const token = randomBytes(32).toString('base64url')
     const created = now()
     const expiresAt = created + tokenTtlMs
-    db.prepare(
-      'INSERT INTO sessions (token_hash, subscriber_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    ).run(sha256(token), subscriberId, created, expiresAt)
+    db.transaction(() => {
+      insertSession.run(sha256(token), subscriberId, created, expiresAt)
+      // The oldest sign-ins of a subscriber beyond the limit are signed out, and expired rows go.
+      trimSessions.run(subscriberId, subscriberId, MAX_SESSIONS_PER_SUBSCRIBER)
+      if (created - lastSweep >= SWEEP_EVERY_MS) {
+        lastSweep = created
+        deleteExpired.run(created)
+      }
+    })()
     return { token, expiresAt }
   }
 
@@ -132,22 +152,36 @@ export function publicAuthRoutes(
     db,
     auth,
     company,
-  }: { db: Db; auth: Auth; company: (request: FastifyRequest) => Record<string, unknown> },
+    now,
+  }: { db: Db; auth: Auth; company: (request: FastifyRequest) => Record<string, unknown>; now: () => number },
 ) {
+  const byAccount = new Brake(SIGN_IN_BRAKE.account, now)
+  const byAddress = new Brake(SIGN_IN_BRAKE.address, now)
   const byEmail = db.prepare<[string], SubscriberLogin>(
     'SELECT * FROM subscribers WHERE lower(email) = lower(?)',
   )
   const byPhone = db.prepare<[string], SubscriberLogin>('SELECT * FROM subscribers WHERE phone = ?')
 
-  app.post('/auth/login', async (request) => {
+  app.post('/auth/login', async (request, reply) => {
     const body = bodyOf(request)
     const identifier = requiredText(body, 'identifier', { max: 254 }).trim()
     const password = requiredText(body, 'password', { max: 1024 })
-    const subscriber = identifier.includes('@')
-      ? byEmail.get(identifier)
-      : byPhone.get(normalisePhone(identifier))
-    const ok = await verifyPassword(password, subscriber?.password_hash ?? DUMMY_HASH)
-    if (!subscriber || !ok) throw new HttpError(422, 'The e-mail/phone or password is incorrect.')
+    const isEmail = identifier.includes('@')
+    // The account key is the identifier as looked up, known account or not, so the brake tells nobody who exists.
+    const account = isEmail ? identifier.toLowerCase() : normalisePhone(identifier)
+    const subscriber = await braked(
+      reply,
+      [
+        { brake: byAccount, key: account },
+        { brake: byAddress, key: request.ip },
+      ],
+      async () => {
+        const found = isEmail ? byEmail.get(identifier) : byPhone.get(account)
+        const ok = await verifyPassword(password, found?.password_hash ?? DUMMY_HASH)
+        if (!found || !ok) throw new HttpError(422, 'The e-mail/phone or password is incorrect.')
+        return found
+      },
+    )
     const { token, expiresAt } = auth.issueToken(subscriber.id)
     return {
       success: true,

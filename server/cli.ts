@@ -1,11 +1,14 @@
-import { mkdirSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { networkInterfaces } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
 import qrcode from 'qrcode'
 import { buildServer, DEFAULT_DEMO_PASSWORD } from './app'
-import { CONSOLE_PREFIX, DEFAULT_OPERATOR_PASSWORD } from './console'
+import { CONSOLE_PREFIX } from './console'
+import { isLoopback } from './guard'
 import { DEMO_ACCOUNTS } from './seed'
+import type { RateOptions } from './speedtest'
 
 export interface CliDefaults {
   demo: boolean
@@ -31,9 +34,31 @@ function lanAddress(): string | undefined {
   return undefined
 }
 
+/** Where the console's password is kept when OPERATOR_PASSWORD is not set. */
+export const OPERATOR_PASSWORD_FILE = 'operator-password'
+
+/**
+ * OPERATOR_PASSWORD, else the password kept in the data folder, made at random on the first start. The
+ * file is readable by its owner only.
+ */
+export function operatorPasswordFor(dataDir: string, fromEnv: string | undefined) {
+  if (fromEnv) return { password: fromEnv, source: 'env' as const }
+  const file = join(dataDir, OPERATOR_PASSWORD_FILE)
+  try {
+    const kept = readFileSync(file, 'utf8').trim()
+    if (kept) return { password: kept, source: 'file' as const, file }
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+  }
+  const password = randomBytes(15).toString('base64url')
+  writeFileSync(file, `${password}\n`, { mode: 0o600 })
+  return { password, source: 'new' as const, file }
+}
+
 const USAGE = `Usage: server [options]
   --port <n>            port (default PORT or 8100)
-  --host <addr>         address to listen on (default 0.0.0.0)
+  --host <addr>         address to listen on (default 127.0.0.1: this machine only;
+                        0.0.0.0 for phones on the same network)
   --data <dir>          folder of the SQLite database (default server/data)
   --demo / --no-demo    dev controls under /dev (demo data is seeded either way)
   --static <dir>        built app to serve
@@ -43,7 +68,8 @@ const USAGE = `Usage: server [options]
   --rate-down-mbps <n>  speed-test download rate
   --rate-up-mbps <n>    speed-test upload rate
 Environment: PORT, DEMO_PASSWORD (password of the demo subscribers, default "${DEFAULT_DEMO_PASSWORD}"),
-  OPERATOR_PASSWORD (password of the operator console, default "${DEFAULT_OPERATOR_PASSWORD}")`
+  OPERATOR_PASSWORD (password of the operator console; unset: a random one, made at the first start
+  and kept in <data>/${OPERATOR_PASSWORD_FILE})`
 
 export async function runCli(argv: string[], defaults: CliDefaults) {
   const { values } = parseArgs({
@@ -70,7 +96,7 @@ export async function runCli(argv: string[], defaults: CliDefaults) {
   }
   const port = Number(values.port ?? process.env.PORT ?? 8100)
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a port number')
-  const host = values.host ?? '0.0.0.0'
+  const host = values.host ?? '127.0.0.1'
   const both = positiveNumber(values['rate-mbps'], '--rate-mbps')
   const rateMbps = {
     down: positiveNumber(values['rate-down-mbps'], '--rate-down-mbps') ?? both,
@@ -81,7 +107,8 @@ export async function runCli(argv: string[], defaults: CliDefaults) {
   const demo = values.demo ?? defaults.demo
   const demoPassword = process.env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD
   const staticDir = values.static ?? defaults.staticDir
-  const operatorPassword = process.env.OPERATOR_PASSWORD || DEFAULT_OPERATOR_PASSWORD
+  const operator = demo ? operatorPasswordFor(dataDir, process.env.OPERATOR_PASSWORD) : undefined
+  const operatorPassword = operator?.password
   const consoleDir = values.console ?? defaults.consoleDir ?? 'dist-console'
 
   const app = await buildServer({
@@ -99,38 +126,18 @@ export async function runCli(argv: string[], defaults: CliDefaults) {
   const address = app.server.address()
   const actualPort = typeof address === 'object' && address ? address.port : port
 
-  const lan = host === '0.0.0.0' || host === '::' ? lanAddress() : host
-  const baseUrl = `http://${lan ?? '127.0.0.1'}:${actualPort}`
-  const local = `http://127.0.0.1:${actualPort}`
-  const lines = [
-    '',
-    'Kelvora demo server',
-    `  Base URL for the provider's QR code: ${baseUrl}`,
-    '',
-    await qrcode.toString(baseUrl, { type: 'terminal', small: true }),
-    '  Demo sign-in (e-mail or phone, then the password):',
-    ...DEMO_ACCOUNTS.map((a) => `    ${a.name.padEnd(14)} ${a.email.padEnd(18)} ${a.phone}`),
-    `    password: ${demoPassword === DEFAULT_DEMO_PASSWORD ? `${demoPassword} (default; set DEMO_PASSWORD to change)` : '(from DEMO_PASSWORD)'}`,
-    '',
-    staticDir
-      ? `  App: ${local}/  (on a phone on this network: ${baseUrl}/)`
-      : '  App: not served (no built app given)',
-    ...(staticDir && defaults.simulator
-      ? [`  Simulated phone: ${local}/?device=android  (or ?device=ios)`, '']
-      : []),
-    ...(demo
-      ? [
-          `  Operator console: ${local}${CONSOLE_PREFIX}/  (the provider's side: payments, tickets, notices, pushes, releases)`,
-          `    password: ${operatorPassword === DEFAULT_OPERATOR_PASSWORD ? `${operatorPassword} (default; set OPERATOR_PASSWORD to change)` : '(from OPERATOR_PASSWORD)'}`,
-          '',
-        ]
-      : []),
-    `  Billing API: ${baseUrl}/api/mobile   Updates: ${baseUrl}/api/apps-update/updates`,
-    `  Speed test: ${baseUrl}/speedtest/upload.php   Directory: ${baseUrl}/api/js/servers`,
-    `  Line rate: down ${rateMbps.down ? `${rateMbps.down} Mbps` : 'unlimited'}, up ${rateMbps.up ? `${rateMbps.up} Mbps` : 'unlimited'}`,
-    `  Dev controls (/dev): ${demo ? 'on' : 'off'}   Data: ${dataDir}`,
-    '',
-  ]
+  const lines = await startLines({
+    host,
+    port: actualPort,
+    lan: host === '0.0.0.0' || host === '::' ? lanAddress() : undefined,
+    demo,
+    served: staticDir !== undefined,
+    simulator: defaults.simulator === true,
+    demoPassword,
+    operator,
+    rateMbps,
+    dataDir,
+  })
   console.log(lines.join('\n'))
 
   const stop = async () => {
@@ -139,4 +146,73 @@ export async function runCli(argv: string[], defaults: CliDefaults) {
   }
   process.once('SIGINT', stop)
   process.once('SIGTERM', stop)
+}
+
+interface StartFacts {
+  host: string
+  port: number
+  /** This machine's network address when listening on every interface. */
+  lan: string | undefined
+  demo: boolean
+  served: boolean
+  simulator: boolean
+  demoPassword: string
+  operator?: ReturnType<typeof operatorPasswordFor>
+  rateMbps: RateOptions
+  dataDir: string
+}
+
+/**
+ * What the start prints. The QR code comes first and the addresses a newcomer opens last, so they stay on
+ * screen; a network address (and its QR code) only when there is one.
+ */
+export async function startLines(f: StartFacts): Promise<string[]> {
+  const local = `http://127.0.0.1:${f.port}`
+  const everywhere = f.host === '0.0.0.0' || f.host === '::'
+  const network = everywhere ? f.lan : isLoopback(f.host) || f.host === 'localhost' ? undefined : f.host
+  const baseUrl = `http://${network ?? '127.0.0.1'}:${f.port}`
+  const exposure = everywhere
+    ? `  Exposed to the network on every interface of this machine (port ${f.port}): the app, the billing API, the speed test${f.demo ? ", the operator console (password below) and the /dev controls, which from another machine need the console's session" : ''}.`
+    : network
+      ? `  Listening on ${network} only (port ${f.port}): reachable from that network${f.demo ? "; the /dev controls need the console's session from another machine" : ''}.`
+      : `  Listening on ${f.host} only: this machine alone can reach it. For a real phone on the same network, start with --host 0.0.0.0.`
+  const op = f.operator
+  const operatorLine = !op
+    ? ''
+    : op.source === 'env'
+      ? '(from OPERATOR_PASSWORD)'
+      : `${op.password}  (${op.source === 'new' ? 'made for this data folder' : 'of this data folder'}, kept in ${op.file}; set OPERATOR_PASSWORD to choose one)`
+  return [
+    '',
+    'Kelvora demo server',
+    ...(network
+      ? [
+          `  Base URL for the provider's QR code: ${baseUrl}`,
+          '',
+          await qrcode.toString(baseUrl, { type: 'terminal', small: true }),
+        ]
+      : [`  Base URL: ${baseUrl}  (this machine only; no QR code for phones)`, '']),
+    `  Billing API: ${baseUrl}/api/mobile   Updates: ${baseUrl}/api/apps-update/updates`,
+    `  Speed test: ${baseUrl}/speedtest/upload.php   Directory: ${baseUrl}/api/js/servers`,
+    `  Line rate: down ${f.rateMbps.down ? `${f.rateMbps.down} Mbps` : 'unlimited'}, up ${f.rateMbps.up ? `${f.rateMbps.up} Mbps` : 'unlimited'}`,
+    `  Dev controls (/dev): ${f.demo ? 'on' : 'off'}   Data: ${f.dataDir}`,
+    '',
+    '  Demo sign-in (e-mail or phone, then the password):',
+    ...DEMO_ACCOUNTS.map((a) => `    ${a.name.padEnd(14)} ${a.email.padEnd(18)} ${a.phone}`),
+    `    password: ${f.demoPassword === DEFAULT_DEMO_PASSWORD ? `${f.demoPassword} (default; set DEMO_PASSWORD to change)` : '(from DEMO_PASSWORD)'}`,
+    '',
+    exposure,
+    '',
+    f.served
+      ? `  App: ${local}/${network ? `  (on a phone on this network: ${baseUrl}/)` : ''}`
+      : '  App: not served (no built app given)',
+    ...(f.served && f.simulator ? [`  Simulated phone: ${local}/?device=android  (or ?device=ios)`] : []),
+    ...(f.demo && op
+      ? [
+          `  Operator console: ${local}${CONSOLE_PREFIX}/  (the provider's side: payments, tickets, notices, pushes, releases)`,
+          `    password: ${operatorLine}`,
+        ]
+      : []),
+    '',
+  ]
 }

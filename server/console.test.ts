@@ -2,8 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { DEFAULT_OPERATOR_PASSWORD } from './console'
-import { startTestServer, type TestServer } from './testing'
+import { startTestServer, TEST_OPERATOR_PASSWORD, type TestServer } from './testing'
 
 const JPEG = Buffer.concat([
   Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
@@ -39,7 +38,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 beforeEach(async () => {
   await server.request('/dev/reseed', { method: 'POST' })
-  operator = (await signIn(DEFAULT_OPERATOR_PASSWORD)).body.token as string
+  operator = (await signIn(TEST_OPERATOR_PASSWORD)).body.token as string
   subscriber = await server.login(0)
 })
 
@@ -48,7 +47,7 @@ describe('operator sign-in', () => {
     const wrong = await signIn('kelvora-demo')
     expect(wrong.status).toBe(401)
     expect(wrong.body.token).toBeUndefined()
-    const right = await signIn(DEFAULT_OPERATOR_PASSWORD)
+    const right = await signIn(TEST_OPERATOR_PASSWORD)
     expect(right.status).toBe(201)
     expect(right.body.token).toMatch(/^[0-9a-f]{64}$/)
   })
@@ -81,7 +80,7 @@ describe('operator sign-in', () => {
     try {
       const post = (password: string) =>
         other.request(`${other.origin}/console/api/session`, { method: 'POST', json: { password } })
-      expect((await post(DEFAULT_OPERATOR_PASSWORD)).status).toBe(401)
+      expect((await post(TEST_OPERATOR_PASSWORD)).status).toBe(401)
       expect((await post('another-secret')).status).toBe(201)
     } finally {
       await other.close()
@@ -298,7 +297,7 @@ describe('the console page', () => {
       expect((await fetch(`${plain.origin}/console/`)).status).toBe(404)
       const session = await plain.request(`${plain.origin}/console/api/session`, {
         method: 'POST',
-        json: { password: DEFAULT_OPERATOR_PASSWORD },
+        json: { password: TEST_OPERATOR_PASSWORD },
       })
       expect(session.status).toBe(404)
       expect((await plain.request('/dev/push/inbox?phone=a')).status).toBe(404)

@@ -6,12 +6,12 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Billing } from './billing'
 import type { Db } from './db'
-import { formatRupiah, HttpError, idParam, invalid, iso, originOf, text } from './http'
+import { Brake, braked, SIGN_IN_BRAKE } from './guard'
+import { formatRupiah, HttpError, idParam, invalid, iso, originOf, queryInt, text } from './http'
 import type { SpeedtestLine } from './speedtest'
 import { ATTACHMENT_MAX_BYTES, ATTACHMENT_MAX_FILES, readForm, type TicketStaff } from './tickets'
 import type { UpdateAnswer } from './updates'
 
-export const DEFAULT_OPERATOR_PASSWORD = 'kelvora-operator'
 export const CONSOLE_PREFIX = '/console'
 const CONSOLE_API = `${CONSOLE_PREFIX}/api`
 /** The inbox the simulated phones poll for the console's pushes. */
@@ -20,6 +20,13 @@ export const PUSH_INBOX_PATH = '/dev/push/inbox'
 const PHONE_OPEN_MS = 5000
 const INBOX_SIZE = 50
 const SESSION_TTL_MS = 12 * 3_600_000
+/** Console sessions kept at once; a newer sign-in ends the oldest. */
+export const MAX_CONSOLE_SESSIONS = 20
+/** Simulated phones counted per address, and in all: made-up ids beyond these are not recorded. */
+export const PHONES_PER_ADDRESS = 8
+export const MAX_PHONES = 256
+/** Rows per page of the console's lists. */
+export const CONSOLE_PAGE = 50
 const PUSH_MAX_FIELDS = 10
 const PUSH_MAX_VALUE = 500
 
@@ -31,7 +38,7 @@ export interface ConsoleDeps {
   tickets: () => TicketStaff
   line: SpeedtestLine
   updates: () => UpdateAnswer
-  password: string
+  operator: Operator
   /** Folder of the built console; unset or missing → a page that says how to build it. */
   staticDir?: string
 }
@@ -43,6 +50,70 @@ type PushMessage =
 
 const digest = (value: string) => createHash('sha256').update(value).digest()
 
+/** The operator's sign-in and sessions (in memory: a restart signs the operator out). */
+export function createOperator({ now, password }: { now: () => number; password?: string }) {
+  // Without a password given, a random one: nobody can sign in, rather than everybody with a known one.
+  const passwordDigest = digest(password ?? randomBytes(32).toString('hex'))
+  const sessions = new Map<string, number>()
+  const byAddress = new Brake(SIGN_IN_BRAKE.address, now)
+  const byAccount = new Brake(SIGN_IN_BRAKE.account, now)
+  const tokenKey = (token: string) => digest(token).toString('hex')
+  const keyOf = (request: FastifyRequest) => {
+    const header = request.headers.authorization ?? ''
+    const token = header.startsWith('Bearer ') ? header.slice(7).trim() : ''
+    return token ? tokenKey(token) : ''
+  }
+  const sweep = () => {
+    for (const [key, expires] of sessions) if (expires <= now()) sessions.delete(key)
+    while (sessions.size > MAX_CONSOLE_SESSIONS) sessions.delete(sessions.keys().next().value as string)
+  }
+  return {
+    /** A new session for the right password, under the sign-in brake (one account: the operator). */
+    async signIn(request: FastifyRequest, reply: FastifyReply, password: string): Promise<string> {
+      return braked(
+        reply,
+        [
+          { brake: byAccount, key: 'operator' },
+          { brake: byAddress, key: request.ip },
+        ],
+        async () => {
+          if (!timingSafeEqual(digest(password), passwordDigest))
+            throw new HttpError(401, 'Wrong operator password.')
+          const token = randomBytes(32).toString('hex')
+          sessions.set(tokenKey(token), now() + SESSION_TTL_MS)
+          sweep()
+          return token
+        },
+      )
+    },
+    /** The session key of a signed-in request; a 401 otherwise. */
+    check(request: FastifyRequest): string {
+      const key = keyOf(request)
+      const expires = key ? sessions.get(key) : undefined
+      if (expires === undefined || expires <= now()) {
+        if (key) sessions.delete(key)
+        throw new HttpError(401, 'Sign in to the operator console first.')
+      }
+      return key
+    },
+    holds(request: FastifyRequest): boolean {
+      const expires = sessions.get(keyOf(request))
+      return expires !== undefined && expires > now()
+    },
+    end: (key: string) => sessions.delete(key),
+    sessions: () => sessions.size,
+  }
+}
+
+export type Operator = ReturnType<typeof createOperator>
+
+/** One page of a console list: `?offset=` (default 0); the answer says whether more follow. */
+function page<T>(query: unknown, rows: (limit: number, offset: number) => T[]) {
+  const offset = queryInt(query, 'offset', { min: 0, max: 1_000_000, fallback: 0 })
+  const found = rows(CONSOLE_PAGE + 1, offset)
+  return { data: found.slice(0, CONSOLE_PAGE), offset, has_more: found.length > CONSOLE_PAGE }
+}
+
 /**
  * The demo operator console: the provider's side of every flow (payments, tickets, notices, pushes to
  * the simulated phones, releases, the speed-test line, the demo data). Registered in demo mode only.
@@ -50,28 +121,30 @@ const digest = (value: string) => createHash('sha256').update(value).digest()
  */
 export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
   const { db, now, billing, tickets, line, updates } = deps
-  const passwordDigest = digest(deps.password)
-  const sessions = new Map<string, number>()
-  // The last pushes, numbered; and when each simulated phone last asked for them.
+  const { operator } = deps
+  // The last pushes, numbered; and when each simulated phone (by address) last asked for them.
   const inbox: { seq: number; message: PushMessage }[] = []
   let seq = 0
-  const seen = new Map<string, number>()
+  const seen = new Map<string, { at: number; address: string }>()
+  const forgetClosedPhones = () => {
+    for (const [phone, { at }] of seen) if (now() - at > PHONE_OPEN_MS) seen.delete(phone)
+  }
   const openPhones = () => {
-    for (const [phone, at] of seen) if (now() - at > PHONE_OPEN_MS) seen.delete(phone)
+    forgetClosedPhones()
     return seen.size
   }
-
-  const tokenKey = (token: string) => digest(token).toString('hex')
-  function signedIn(request: FastifyRequest) {
-    const header = request.headers.authorization ?? ''
-    const token = header.startsWith('Bearer ') ? header.slice(7).trim() : ''
-    const key = token ? tokenKey(token) : ''
-    const expires = key ? sessions.get(key) : undefined
-    if (expires === undefined || expires <= now()) {
-      if (key) sessions.delete(key)
-      throw new HttpError(401, 'Sign in to the operator console first.')
+  const notePhone = (phone: string, address: string) => {
+    const key = `${address} ${phone}`
+    const known = seen.get(key)
+    if (known) {
+      known.at = now()
+      return
     }
-    return key
+    if (seen.size >= MAX_PHONES / 2) forgetClosedPhones()
+    let fromAddress = 0
+    for (const entry of seen.values()) if (entry.address === address) fromAddress++
+    if (fromAddress >= PHONES_PER_ADDRESS || seen.size >= MAX_PHONES) return
+    seen.set(key, { at: now(), address })
   }
 
   /** Answers with what a /dev control answered, so both keep one set of rules. */
@@ -90,7 +163,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
     const query = request.query as Record<string, unknown>
     const phone =
       typeof query.phone === 'string' && /^[a-z0-9]{1,40}$/i.test(query.phone) ? query.phone : null
-    if (phone) seen.set(phone, now())
+    if (phone) notePhone(phone, request.ip)
     const after =
       typeof query.after === 'string' && /^\d{1,15}$/.test(query.after) ? Number(query.after) : null
     reply.header('Cache-Control', 'no-store')
@@ -108,21 +181,18 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
 
       api.post('/session', async (request, reply) => {
         const password = text((request.body ?? {}) as Record<string, unknown>, 'password', { max: 200 }) ?? ''
-        if (!timingSafeEqual(digest(password), passwordDigest))
-          throw new HttpError(401, 'Wrong operator password.')
-        const token = randomBytes(32).toString('hex')
-        sessions.set(tokenKey(token), now() + SESSION_TTL_MS)
+        const token = await operator.signIn(request, reply, password)
         reply.code(201)
         return { success: true, token }
       })
 
       api.register(async (secured) => {
         secured.addHook('onRequest', async (request) => {
-          signedIn(request)
+          operator.check(request)
         })
 
         secured.delete('/session', async (request) => {
-          sessions.delete(signedIn(request))
+          operator.end(operator.check(request))
           return { success: true }
         })
 
@@ -136,32 +206,35 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
           },
         }))
 
-        secured.get('/transactions', async () => {
+        secured.get('/transactions', async (request) => {
           for (const { id } of db.prepare<[], { id: number }>('SELECT id FROM subscribers').all())
             billing.expireOverdue(id)
-          const rows = db
-            .prepare<
-              [],
-              {
-                id: number
-                reference: string
-                method_name: string
-                total: number
-                status: string
-                created_at: number
-                expires_at: number
-                name: string
-                email: string
-              }
-            >(
-              `SELECT t.id, t.reference, t.method_name, t.total, t.status, t.created_at, t.expires_at, s.name, s.email
+          const listed = page(request.query, (limit, offset) =>
+            db
+              .prepare<
+                [number, number],
+                {
+                  id: number
+                  reference: string
+                  method_name: string
+                  total: number
+                  status: string
+                  created_at: number
+                  expires_at: number
+                  name: string
+                  email: string
+                }
+              >(
+                `SELECT t.id, t.reference, t.method_name, t.total, t.status, t.created_at, t.expires_at, s.name, s.email
                FROM transactions t JOIN subscribers s ON s.id = t.subscriber_id
-               ORDER BY (t.status = 'pending') DESC, t.created_at DESC, t.id DESC LIMIT 50`,
-            )
-            .all()
+               ORDER BY (t.status = 'pending') DESC, t.created_at DESC, t.id DESC LIMIT ? OFFSET ?`,
+              )
+              .all(limit, offset),
+          )
           return {
             success: true,
-            data: rows.map((r) => ({
+            ...listed,
+            data: listed.data.map((r) => ({
               id: r.id,
               reference: r.reference,
               method_name: r.method_name,
@@ -179,17 +252,20 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
           return forward(reply, `/dev/transactions/${id}/status`, request.body ?? {})
         })
 
-        secured.get('/tickets', async () => {
-          const rows = db
-            .prepare<[], { id: number; name: string; email: string }>(
-              `SELECT t.id, s.name, s.email FROM tickets t JOIN subscribers s ON s.id = t.subscriber_id
-               ORDER BY t.updated_at DESC, t.id DESC LIMIT 100`,
-            )
-            .all()
+        secured.get('/tickets', async (request) => {
+          const listed = page(request.query, (limit, offset) =>
+            db
+              .prepare<[number, number], { id: number; name: string; email: string }>(
+                `SELECT t.id, s.name, s.email FROM tickets t JOIN subscribers s ON s.id = t.subscriber_id
+                 ORDER BY t.updated_at DESC, t.id DESC LIMIT ? OFFSET ?`,
+              )
+              .all(limit, offset),
+          )
           const staff = tickets()
           return {
             success: true,
-            data: rows.map((r) => ({
+            ...listed,
+            data: listed.data.map((r) => ({
               ...staff.summary(
                 db.prepare('SELECT * FROM tickets WHERE id = ?').get(r.id) as Parameters<
                   TicketStaff['summary']
@@ -226,25 +302,31 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
           return { success: true, data: tickets().ticketView(id, originOf(request)) }
         })
 
-        secured.get('/notices', async () => ({
-          success: true,
-          data: db
-            .prepare<
-              [],
-              { slug: string; title: string; is_pinned: number; published_at: number; email: string | null }
-            >(
-              `SELECT n.slug, n.title, n.is_pinned, n.published_at, s.email FROM notifications n
-               LEFT JOIN subscribers s ON s.id = n.subscriber_id ORDER BY n.published_at DESC, n.id DESC LIMIT 50`,
-            )
-            .all()
-            .map((n) => ({
+        secured.get('/notices', async (request) => {
+          const listed = page(request.query, (limit, offset) =>
+            db
+              .prepare<
+                [number, number],
+                { slug: string; title: string; is_pinned: number; published_at: number; email: string | null }
+              >(
+                `SELECT n.slug, n.title, n.is_pinned, n.published_at, s.email FROM notifications n
+                 LEFT JOIN subscribers s ON s.id = n.subscriber_id ORDER BY n.published_at DESC, n.id DESC
+                 LIMIT ? OFFSET ?`,
+              )
+              .all(limit, offset),
+          )
+          return {
+            success: true,
+            ...listed,
+            data: listed.data.map((n) => ({
               slug: n.slug,
               title: n.title,
               is_pinned: n.is_pinned === 1,
               published_at: iso(n.published_at),
               subscriber_email: n.email,
             })),
-        }))
+          }
+        })
 
         secured.post('/notices', async (request, reply) =>
           forward(reply, '/dev/notifications', request.body ?? {}),

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { hashPassword } from './auth'
-import type { Db } from './db'
+import { type Db, wipe } from './db'
 import { formatPeriod } from './http'
 
 export interface DemoAccount {
@@ -31,8 +31,11 @@ export function isEmpty(db: Db): boolean {
   return (db.prepare('SELECT COUNT(*) AS n FROM subscribers').get() as { n: number }).n === 0
 }
 
-/** Two subscribers with different packages, bills, tickets, notices and routers. */
-export async function seed(db: Db, { now, password }: { now: number; password: string }): Promise<void> {
+/** Two subscribers with different packages, bills, tickets, notices and routers; `replace` first empties every table, in the same transaction. */
+export async function seed(
+  db: Db,
+  { now, password, replace = false }: { now: number; password: string; replace?: boolean },
+): Promise<void> {
   const hashes = await Promise.all(DEMO_ACCOUNTS.map(() => hashPassword(password)))
   const insertSubscriber = db.prepare(`INSERT INTO subscribers
     (uuid, name, email, phone, password_hash, status, address, identity, package_name, package_price,
@@ -58,6 +61,7 @@ export async function seed(db: Db, { now, password }: { now: number; password: s
      ssid, wifi_password, security, lan) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
 
   db.transaction(() => {
+    if (replace) wipe(db)
     const budi = Number(
       insertSubscriber.run({
         uuid: 'KLV-2024-000123',

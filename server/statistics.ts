@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type SubscriberRow, subscriberOf } from './account'
 import { type Auth, sessionOf } from './auth'
 import type { Db } from './db'
-import { formatBytes, invalid, iso, queryText } from './http'
+import { formatBytes, HttpError, invalid, iso, queryText } from './http'
 
 /** A repeatable value in [0, 1) for a subscriber and a moment, so history and live figures agree on replays. */
 function noise(seed: number, t: number): number {
@@ -71,6 +71,9 @@ export interface LiveFeedOptions {
   bandwidthIntervalMs: number
 }
 
+/** Live feeds one sign-in may hold open at once (the app holds two, one per feed). */
+export const MAX_FEEDS_PER_TOKEN = 4
+
 export function statisticsRoutes(
   app: FastifyInstance,
   {
@@ -81,6 +84,8 @@ export function statisticsRoutes(
     feeds,
   }: { db: Db; now: () => number; auth: Auth; live: LiveFeedOptions; feeds: Set<() => void> },
 ) {
+  const perToken = new Map<string, number>()
+
   app.get('/statistics', async (request) => {
     const s = subscriberOf(db, sessionOf(request).subscriberId)
     const at = now()
@@ -119,6 +124,11 @@ export function statisticsRoutes(
   ) {
     const session = sessionOf(request)
     const subscriber = subscriberOf(db, session.subscriberId)
+    const open = perToken.get(session.tokenHash) ?? 0
+    if (request.method !== 'HEAD' && open >= MAX_FEEDS_PER_TOKEN) {
+      reply.header('Retry-After', '3')
+      throw new HttpError(429, `At most ${MAX_FEEDS_PER_TOKEN} live feeds can be open per sign-in.`)
+    }
     const headers = {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
@@ -141,10 +151,18 @@ export function statisticsRoutes(
     }
     const timer = setInterval(send, intervalMs)
     const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), 15_000)
+    perToken.set(session.tokenHash, open + 1)
+    let counted = true
     function stop() {
       clearInterval(timer)
       clearInterval(heartbeat)
       feeds.delete(stop)
+      if (counted) {
+        counted = false
+        const left = (perToken.get(session.tokenHash) ?? 1) - 1
+        if (left > 0) perToken.set(session.tokenHash, left)
+        else perToken.delete(session.tokenHash)
+      }
       if (!res.writableEnded) res.end()
     }
     feeds.add(stop)

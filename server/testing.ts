@@ -4,6 +4,9 @@ import { DEMO_ACCOUNTS } from './seed'
 
 // Test support: a demo server on a free loopback port and a small JSON client for it.
 
+/** The operator password of the test servers (and of the browser suite's). */
+export const TEST_OPERATOR_PASSWORD = 'test-operator-password'
+
 export interface Answer<T = Record<string, unknown>> {
   status: number
   body: T
@@ -29,6 +32,7 @@ export async function startTestServer(options: ServerOptions = {}): Promise<Test
   const app = await buildServer({
     dbPath: ':memory:',
     demo: true,
+    operatorPassword: TEST_OPERATOR_PASSWORD,
     now: () => Date.now() + offset,
     ...options,
   })

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { sessionOf } from './auth'
+import { type Session, sessionOf } from './auth'
 import type { Db } from './db'
 import {
   type Body,
@@ -18,6 +18,10 @@ import {
 
 export const ATTACHMENT_MAX_BYTES = 5 * 1024 * 1024
 export const ATTACHMENT_MAX_FILES = 3
+/** Bytes of attachments one subscriber may keep in all. */
+export const SUBSCRIBER_ATTACHMENT_QUOTA = 50 * 1024 * 1024
+/** Tickets one subscriber may have open (neither resolved nor closed) at once. */
+export const MAX_OPEN_TICKETS = 20
 
 const STATUS_LABELS: Record<string, string> = {
   open: 'Terbuka',
@@ -127,7 +131,14 @@ interface TicketRow {
   updated_at: number
 }
 
-export function ticketRoutes(app: FastifyInstance, { db, now }: { db: Db; now: () => number }) {
+export function ticketRoutes(
+  app: FastifyInstance,
+  {
+    db,
+    now,
+    stillSignedIn = () => true,
+  }: { db: Db; now: () => number; stillSignedIn?: (session: Session) => boolean },
+) {
   const own = db.prepare<[number, number], TicketRow>(
     'SELECT * FROM tickets WHERE id = ? AND subscriber_id = ?',
   )
@@ -192,6 +203,31 @@ export function ticketRoutes(app: FastifyInstance, { db, now }: { db: Db; now: (
     db.prepare('UPDATE tickets SET updated_at = ? WHERE id = ?').run(at, ticketId)
   }
 
+  const storedBytes = db.prepare<[number], { bytes: number }>(
+    `SELECT COALESCE(SUM(a.size), 0) AS bytes FROM attachments a
+     JOIN ticket_messages m ON m.id = a.message_id JOIN tickets t ON t.id = m.ticket_id
+     WHERE t.subscriber_id = ? AND m.is_staff = 0`,
+  )
+  const openCount = db.prepare<[number], { n: number }>(
+    "SELECT COUNT(*) AS n FROM tickets WHERE subscriber_id = ? AND status IN ('open', 'in_progress')",
+  )
+  /**
+   * Checked inside the writing transaction, so parallel requests cannot pass together: the sign-in still
+   * holds (a reseed or a sign-out in the meantime ends it) and the files fit in the subscriber's quota.
+   */
+  function mayStore(session: Session, files: Upload[]) {
+    if (!stillSignedIn(session)) throw new HttpError(401, 'Unauthenticated.')
+    const adding = files.reduce((sum, f) => sum + f.data.length, 0)
+    if (
+      adding > 0 &&
+      (storedBytes.get(session.subscriberId)?.bytes ?? 0) + adding > SUBSCRIBER_ATTACHMENT_QUOTA
+    )
+      throw new HttpError(
+        413,
+        `The attachments of this account have reached ${SUBSCRIBER_ATTACHMENT_QUOTA / 1024 / 1024} MB; send the message without a file.`,
+      )
+  }
+
   const nameOf = (subscriberId: number) =>
     (db.prepare('SELECT name FROM subscribers WHERE id = ?').get(subscriberId) as { name: string }).name
 
@@ -217,7 +253,8 @@ export function ticketRoutes(app: FastifyInstance, { db, now }: { db: Db; now: (
   }))
 
   app.post('/tickets', async (request, reply) => {
-    const { subscriberId } = sessionOf(request)
+    const session = sessionOf(request)
+    const { subscriberId } = session
     const { fields, files } = await readForm(request)
     const subject = text(fields, 'subject', { required: true, max: 200 }) as string
     const message = text(fields, 'message', { required: true, max: 5000 }) as string
@@ -226,6 +263,9 @@ export function ticketRoutes(app: FastifyInstance, { db, now }: { db: Db; now: (
       throw invalid('priority', 'The priority must be low, medium or high.')
     const at = now()
     const create = db.transaction(() => {
+      mayStore(session, files)
+      if ((openCount.get(subscriberId)?.n ?? 0) >= MAX_OPEN_TICKETS)
+        throw conflict(`At most ${MAX_OPEN_TICKETS} tickets can be open at once; close one first.`)
       const id = Number(
         db
           .prepare(
@@ -252,7 +292,10 @@ export function ticketRoutes(app: FastifyInstance, { db, now }: { db: Db; now: (
     const message = text(fields, 'message', { max: 5000 }) ?? ''
     if (message.trim() === '' && files.length === 0)
       throw invalid('message', 'A reply needs a message or an attachment.')
-    db.transaction(() => addMessage(ticket.id, false, nameOf(ticket.subscriber_id), message, files))()
+    db.transaction(() => {
+      mayStore(sessionOf(request), files)
+      addMessage(ticket.id, false, nameOf(ticket.subscriber_id), message, files)
+    })()
     reply.code(201)
     return {
       success: true,
