@@ -58,6 +58,8 @@ export interface ServerOptions {
 export interface KelvoraControls {
   /** Live feeds currently streaming. */
   liveFeeds(): number
+  /** Subscriber sign-ins stored. */
+  signIns(): number
 }
 
 export type KelvoraServer = FastifyInstance & { kelvora: KelvoraControls }
@@ -271,7 +273,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
   })
 
   // The instance is awaitable (it resolves once ready), so the async return hands back the same object.
-  return Object.assign(app, { kelvora: { liveFeeds: () => feeds.size } }) as KelvoraServer
+  return Object.assign(app, {
+    kelvora: {
+      liveFeeds: () => feeds.size,
+      signIns: () => (db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n,
+    },
+  }) as KelvoraServer
 }
 
 /** The demo's own controls: the /dev levers and the operator console's API. */
