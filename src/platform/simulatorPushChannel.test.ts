@@ -1,11 +1,21 @@
 import { describe, expect, it, vi } from 'vitest'
-import { connectPushChannel, readChannelMessage } from './simulatorPushChannel'
+import {
+  connectPushChannel,
+  PUSH_POLL_MS,
+  PUSH_RETRY_FIRST_MS,
+  PUSH_RETRY_MAX_MS,
+  readChannelMessage,
+} from './simulatorPushChannel'
 
-/** A channel over a scripted inbox: each poll gets the next answer; `tick` runs one timer round. */
+/**
+ * A channel over a scripted inbox: each poll gets the next answer; `tick` runs the poll that is due;
+ * `waits` lists the delay of every poll scheduled so far.
+ */
 function setup(answers: Array<unknown | Error | { status: number }>) {
   const push = { receive: vi.fn(), tap: vi.fn(), scan: vi.fn(), photo: vi.fn() }
   const asked: string[] = []
-  let round: () => void = () => {}
+  let due: (() => void) | undefined
+  const waits: number[] = []
   const fetch = vi.fn(async (url: string) => {
     asked.push(url)
     const next = answers.shift()
@@ -17,20 +27,22 @@ function setup(answers: Array<unknown | Error | { status: number }>) {
   const cleared = vi.fn()
   const stop = connectPushChannel(push, {
     fetch: fetch as unknown as typeof globalThis.fetch,
-    setInterval: (run, ms) => {
-      expect(ms).toBe(1000)
-      round = run
-      return 'timer'
+    setTimeout: (run, ms) => {
+      waits.push(ms)
+      due = run
+      return `timer${waits.length}`
     },
-    clearInterval: cleared,
+    clearTimeout: cleared,
     phoneId: 'p1',
   })
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0))
   const tick = async () => {
-    round()
+    const run = due
+    due = undefined
+    run?.()
     await settle()
   }
-  return { push, asked, tick, settle, stop, cleared }
+  return { push, asked, tick, settle, stop, cleared, waits }
 }
 
 const ticket = { delivery: 'receive', data: { type: 'ticket_update', ticket_id: '42' } }
@@ -93,14 +105,15 @@ describe('the simulated phone’s push channel', () => {
     ['an answer of the wrong shape', { seq: 'x', messages: [] }],
   ])('stops for good on %s', async (_case, answer) => {
     const first = 'html' in answer ? { status: 200 } : answer
-    const { cleared, settle, asked } = setup([first])
+    const { settle, asked, waits, tick } = setup([first])
     await settle()
-    expect(cleared).toHaveBeenCalledWith('timer')
+    await tick()
+    expect(waits).toEqual([])
     expect(asked).toHaveLength(1)
   })
 
   it('keeps polling after a failed request (the server restarting)', async () => {
-    const { push, cleared, tick, settle } = setup([
+    const { push, tick, settle } = setup([
       new TypeError('Failed to fetch'),
       { seq: 1, messages: [] },
       { seq: 2, messages: [ticket] },
@@ -108,8 +121,43 @@ describe('the simulated phone’s push channel', () => {
     await settle()
     await tick()
     await tick()
-    expect(cleared).not.toHaveBeenCalled()
     expect(push.receive).toHaveBeenCalledTimes(1)
+  })
+
+  it('polls every second while the server answers, and less and less often while it does not', async () => {
+    const down = () => new TypeError('Failed to fetch')
+    const { tick, settle, waits } = setup([
+      { seq: 0, messages: [] },
+      ...Array.from({ length: 6 }, down),
+      { seq: 0, messages: [] },
+      { seq: 0, messages: [] },
+      down(),
+    ])
+    await settle()
+    for (let i = 0; i < 9; i++) await tick()
+    expect(waits).toEqual([
+      PUSH_POLL_MS,
+      PUSH_RETRY_FIRST_MS,
+      PUSH_RETRY_FIRST_MS * 2,
+      PUSH_RETRY_FIRST_MS * 4,
+      PUSH_RETRY_FIRST_MS * 8,
+      PUSH_RETRY_MAX_MS,
+      PUSH_RETRY_MAX_MS,
+      // Back: every second again, and a new outage starts from the first wait.
+      PUSH_POLL_MS,
+      PUSH_POLL_MS,
+      PUSH_RETRY_FIRST_MS,
+    ])
+  })
+
+  it('stop cancels the poll that is due and schedules none', async () => {
+    const { settle, stop, cleared, waits, tick, asked } = setup([{ seq: 0, messages: [] }])
+    await settle()
+    stop()
+    expect(cleared).toHaveBeenCalledWith('timer1')
+    await tick()
+    expect(asked).toHaveLength(1)
+    expect(waits).toHaveLength(1)
   })
 
   it.each([

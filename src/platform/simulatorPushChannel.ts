@@ -5,6 +5,9 @@
 
 export const PUSH_INBOX_PATH = '/dev/push/inbox'
 export const PUSH_POLL_MS = 1000
+/** While the server does not answer, the waits double from the first to the last. */
+export const PUSH_RETRY_FIRST_MS = 2000
+export const PUSH_RETRY_MAX_MS = 30_000
 const MAX_FIELDS = 10
 const MAX_VALUE = 500
 
@@ -64,27 +67,29 @@ function readInbox(value: unknown): InboxAnswer | null {
 
 export interface ChannelOptions {
   fetch?: typeof fetch
-  setInterval?: (run: () => void, ms: number) => unknown
-  clearInterval?: (id: unknown) => void
+  setTimeout?: (run: () => void, ms: number) => unknown
+  clearTimeout?: (id: unknown) => void
   phoneId?: string
 }
 
 /**
- * Polls the push inbox of the page's own origin. A server without one (a plain dev server, a demo
- * server without its controls) answers something that is not an inbox, and the channel stops.
+ * Polls the push inbox of the page's own origin, every second while it answers and less and less often
+ * while it does not (a stopped server). A server without one (a plain dev server, a demo server without
+ * its controls) answers something that is not an inbox, and the channel stops.
  */
 export function connectPushChannel(push: PushTarget, options: ChannelOptions = {}): () => void {
   const get = options.fetch ?? ((input, init) => fetch(input, init))
-  const every = options.setInterval ?? ((run, ms) => setInterval(run, ms))
-  const stopTimer = options.clearInterval ?? ((id) => clearInterval(id as ReturnType<typeof setInterval>))
+  const later = options.setTimeout ?? ((run, ms) => setTimeout(run, ms))
+  const cancel = options.clearTimeout ?? ((id) => clearTimeout(id as ReturnType<typeof setTimeout>))
   const phone = options.phoneId ?? Math.random().toString(36).slice(2, 12)
   let after: number | null = null
-  let busy = false
   let stopped = false
+  let timer: unknown
+  let retryMs = 0
 
   const poll = async () => {
-    if (busy || stopped) return
-    busy = true
+    if (stopped) return
+    let next = PUSH_POLL_MS
     try {
       const query = `phone=${phone}${after === null ? '' : `&after=${after}`}`
       const response = await get(`${PUSH_INBOX_PATH}?${query}`, { cache: 'no-store' })
@@ -106,18 +111,19 @@ export function connectPushChannel(push: PushTarget, options: ChannelOptions = {
         }
       }
       after = inbox.seq
+      retryMs = 0
     } catch {
-      // No answer this time; the next poll tries again.
-    } finally {
-      busy = false
+      // No answer (the server stopped or restarting): try again, each time a little later.
+      retryMs = retryMs === 0 ? PUSH_RETRY_FIRST_MS : Math.min(PUSH_RETRY_MAX_MS, retryMs * 2)
+      next = retryMs
     }
+    if (!stopped) timer = later(() => void poll(), next)
   }
 
-  const timer = every(() => void poll(), PUSH_POLL_MS)
   void poll()
   function stop() {
     stopped = true
-    stopTimer(timer)
+    cancel(timer)
   }
   return stop
 }
