@@ -41,6 +41,8 @@ interface CallOptions {
   json?: unknown
   form?: FormData
   anonymous?: boolean
+  /** The whole answer, not only its `data`. */
+  whole?: boolean
 }
 
 export async function call<T = unknown>(path: string, options: CallOptions = {}): Promise<T> {
@@ -62,7 +64,21 @@ export async function call<T = unknown>(path: string, options: CallOptions = {})
     }
     throw new ConsoleError(response.status, answer.message ?? `The server answered ${response.status}.`)
   }
-  return ('data' in answer ? answer.data : answer) as T
+  return ('data' in answer && !options.whole ? answer.data : answer) as T
+}
+
+export interface ListPage<T> {
+  rows: T[]
+  offset: number
+  hasMore: boolean
+}
+
+/** One page of a console list (`?offset=`); the server says whether more follow. */
+export async function callPage<T>(path: string, offset: number): Promise<ListPage<T>> {
+  const answer = await call<{ data: T[]; offset: number; has_more: boolean }>(`${path}?offset=${offset}`, {
+    whole: true,
+  })
+  return { rows: answer.data, offset: answer.offset, hasMore: answer.has_more }
 }
 
 /** Sends a push to every open simulated phone; answers how many got it. */

@@ -184,3 +184,49 @@ test('every console section signs in, reads and is accessible', async ({ demo, p
     await expectAccessible(page, `console ${link}`)
   }
 })
+
+test('a link in the notice preview opens beside the console, which stays on its page', async ({
+  demo,
+  context,
+}) => {
+  const operator = await openConsole(await context.newPage(), demo.origin, 'notices')
+  const consoleUrl = operator.url()
+  await operator
+    .getByLabel(/^Content/)
+    .fill(`<p>Baca <a href="${demo.origin}/demo-assets/logo.svg">promo kami</a> hari ini.</p>`)
+  const preview = operator.getByRole('region', { name: 'Preview, as the app shows it' })
+  const opened = context.waitForEvent('page', { timeout: 10_000 })
+  await preview.getByRole('link', { name: 'promo kami' }).click()
+  const tab = await opened
+  await tab.waitForLoadState()
+  expect(tab.url()).toBe(`${demo.origin}/demo-assets/logo.svg`)
+  await tab.close()
+  expect(operator.url()).toBe(consoleUrl)
+  await expect(operator.getByRole('heading', { name: 'Publish a notice' })).toBeVisible()
+})
+
+test('the console pages a long list: older notices are a page away, none out of reach', async ({
+  demo,
+  page,
+}) => {
+  for (let i = 0; i < 55; i++) {
+    const answer = await fetch(`${demo.origin}/dev/notifications`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ title: `Pengumuman ${i}` }),
+    })
+    expect(answer.status).toBe(201)
+  }
+  await openConsole(page, demo.origin, 'notices')
+  const published = page.getByRole('region', { name: 'Published notices' })
+  await expect(published.getByText('Pengumuman 54', { exact: true })).toBeVisible()
+  await expect(published.getByRole('listitem')).toHaveCount(50)
+  const pages = published.getByRole('navigation', { name: 'Notices pages' })
+  await expect(pages.getByRole('button', { name: 'Newer' })).toBeDisabled()
+  await pages.getByRole('button', { name: 'Older' }).click()
+  await expect(published.getByText('Pengumuman 4', { exact: true })).toBeVisible()
+  await expect(published.getByText('Pengumuman 54', { exact: true })).toHaveCount(0)
+  await expect(pages.getByRole('button', { name: 'Older' })).toBeDisabled()
+  await pages.getByRole('button', { name: 'Newer' }).click()
+  await expect(published.getByText('Pengumuman 54', { exact: true })).toBeVisible()
+})

@@ -1,9 +1,10 @@
-import { type FormEvent, useState } from 'react'
+import { type FormEvent, type MouseEvent, useState } from 'react'
 import { looksLikeHtml, paragraphs } from '@/notifications/noticeBody'
 import { sanitizeServerHtml } from '@/ui/ServerHtml'
 import { call, pushToPhones } from '../api'
-import { useOutcome, usePolled } from '../hooks'
+import { useOutcome, usePagedList, usePolled } from '../hooks'
 import { Outcome } from '../Outcome'
+import { Pager } from '../Pager'
 
 interface Notice {
   slug: string
@@ -17,12 +18,25 @@ interface Overview {
   subscribers: { email: string; name: string }[]
 }
 
+/**
+ * A link in the preview opens in a tab of its own: the console page must stay where it is, with the
+ * notice being written.
+ */
+function keepConsoleHere(event: MouseEvent<HTMLElement>) {
+  const link = (event.target as Element).closest?.('a[href], area[href]') as HTMLAnchorElement | null
+  if (!link || !event.currentTarget.contains(link)) return
+  event.preventDefault()
+  if (/^https?:$/.test(link.protocol)) window.open(link.href, '_blank', 'noopener,noreferrer')
+}
+
 /** What the app's notice screen will show for this body: the same cleaning, the same paragraphs. */
 function NoticePreview({ content }: { content: string }) {
   if (looksLikeHtml(content)) {
     return (
       <div
         className="kc-preview__body"
+        onClickCapture={keepConsoleHere}
+        onAuxClick={keepConsoleHere}
         // biome-ignore lint/security/noDangerouslySetInnerHtml: cleaned by the app's own sanitiser first
         dangerouslySetInnerHTML={{ __html: sanitizeServerHtml(content) }}
       />
@@ -39,7 +53,7 @@ function NoticePreview({ content }: { content: string }) {
 }
 
 export function NoticesSection() {
-  const notices = usePolled(() => call<Notice[]>('/notices'), 10_000)
+  const notices = usePagedList<Notice>('/notices', 10_000)
   const overview = usePolled(() => call<Overview>('/overview'), 30_000)
   const { outcome, run } = useOutcome()
   const [title, setTitle] = useState('')
@@ -127,7 +141,7 @@ export function NoticesSection() {
       <section aria-labelledby="notices-heading">
         <h2 id="notices-heading">Published notices</h2>
         <ul className="kc-list">
-          {(notices.data ?? []).map((n) => (
+          {(notices.rows ?? []).map((n) => (
             <li key={n.slug} className="kc-list__row">
               <strong>{n.title}</strong>{' '}
               <span className="kc-muted">
@@ -137,6 +151,7 @@ export function NoticesSection() {
             </li>
           ))}
         </ul>
+        <Pager label="Notices" page={notices.page} />
       </section>
     </>
   )

@@ -1,6 +1,7 @@
 import { call } from '../api'
-import { useOutcome, usePolled } from '../hooks'
+import { useOutcome, usePagedList } from '../hooks'
 import { Outcome } from '../Outcome'
+import { Pager } from '../Pager'
 
 interface Transaction {
   id: number
@@ -21,7 +22,7 @@ const FINISH = [
 const when = (isoTime: string) => new Date(isoTime).toLocaleString()
 
 export function PaymentsSection() {
-  const { data, error, refresh } = usePolled(() => call<Transaction[]>('/transactions'), 3000)
+  const { rows: data, error, refresh, page } = usePagedList<Transaction>('/transactions', 3000)
   const { outcome, run } = useOutcome()
   const finish = (tx: Transaction, status: string) =>
     run(async () => {
@@ -39,7 +40,7 @@ export function PaymentsSection() {
       </p>
       <Outcome outcome={outcome} />
       {error ? <p role="alert">{error}</p> : null}
-      {data && data.length === 0 ? <p>No transactions yet.</p> : null}
+      {data && data.length === 0 && page.offset === 0 ? <p>No transactions yet.</p> : null}
       {data && data.length > 0 ? (
         <table className="kc-table">
           <thead>
@@ -92,6 +93,7 @@ export function PaymentsSection() {
           </tbody>
         </table>
       ) : null}
+      <Pager label="Transactions" page={page} />
     </section>
   )
 }

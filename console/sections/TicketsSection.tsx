@@ -1,7 +1,8 @@
 import { type FormEvent, useRef, useState } from 'react'
 import { call, pushToPhones } from '../api'
-import { useOutcome, usePolled } from '../hooks'
+import { useOutcome, usePagedList, usePolled } from '../hooks'
 import { Outcome } from '../Outcome'
+import { Pager } from '../Pager'
 
 interface TicketSummary {
   id: number
@@ -24,16 +25,18 @@ interface Ticket extends Omit<TicketSummary, 'subscriber'> {
 }
 
 export function TicketsSection() {
-  const list = usePolled(() => call<TicketSummary[]>('/tickets'), 5000)
+  const list = usePagedList<TicketSummary>('/tickets', 5000)
   const [chosen, setChosen] = useState<number | null>(null)
   return (
     <div className="kc-split">
       <section aria-labelledby="tickets-heading" className="kc-split__list">
         <h2 id="tickets-heading">All tickets</h2>
         {list.error ? <p role="alert">{list.error}</p> : null}
-        {list.data && list.data.length === 0 ? <p>No tickets yet. Open one on the phone (Support).</p> : null}
+        {list.rows && list.rows.length === 0 && list.page.offset === 0 ? (
+          <p>No tickets yet. Open one on the phone (Support).</p>
+        ) : null}
         <ul className="kc-list">
-          {(list.data ?? []).map((t) => (
+          {(list.rows ?? []).map((t) => (
             <li key={t.id}>
               <button
                 type="button"
@@ -51,6 +54,7 @@ export function TicketsSection() {
             </li>
           ))}
         </ul>
+        <Pager label="Tickets" page={list.page} />
       </section>
       {chosen !== null ? (
         <TicketView key={chosen} id={chosen} onChanged={() => void list.refresh()} />
