@@ -17,6 +17,9 @@ import {
 } from './http'
 import { bandwidthRecord } from './statistics'
 
+/** Push tokens kept per subscriber. */
+export const MAX_PUSH_TOKENS = 10
+
 export interface SubscriberRow {
   id: number
   uuid: string
@@ -150,9 +153,16 @@ export function accountRoutes(
   app.post('/fcm-token', async (request) => {
     const { subscriberId } = sessionOf(request)
     const token = requiredText(bodyOf(request), 'fcm_token', { max: 4096 }).trim()
-    db.prepare(
-      'INSERT INTO push_tokens (subscriber_id, token, updated_at) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET updated_at = excluded.updated_at',
-    ).run(subscriberId, token, now())
+    db.transaction(() => {
+      db.prepare(
+        'INSERT INTO push_tokens (subscriber_id, token, updated_at) VALUES (?, ?, ?) ON CONFLICT DO UPDATE SET updated_at = excluded.updated_at',
+      ).run(subscriberId, token, now())
+      // A phone replaces its token now and then: the newest few are kept, not every one ever sent.
+      db.prepare(
+        `DELETE FROM push_tokens WHERE subscriber_id = ? AND token NOT IN
+         (SELECT token FROM push_tokens WHERE subscriber_id = ? ORDER BY updated_at DESC, rowid DESC LIMIT ?)`,
+      ).run(subscriberId, subscriberId, MAX_PUSH_TOKENS)
+    })()
     return { success: true, message: 'FCM token saved' }
   })
 

@@ -60,6 +60,8 @@ export interface KelvoraControls {
   liveFeeds(): number
   /** Subscriber sign-ins stored. */
   signIns(): number
+  /** Push tokens stored. */
+  pushTokens(): number
 }
 
 export type KelvoraServer = FastifyInstance & { kelvora: KelvoraControls }
@@ -277,6 +279,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
     kelvora: {
       liveFeeds: () => feeds.size,
       signIns: () => (db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n,
+      pushTokens: () => (db.prepare('SELECT COUNT(*) AS n FROM push_tokens').get() as { n: number }).n,
     },
   }) as KelvoraServer
 }

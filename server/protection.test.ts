@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { MAX_PUSH_TOKENS } from './account'
 import { DEFAULT_DEMO_PASSWORD } from './app'
 import { MAX_SESSIONS_PER_SUBSCRIBER } from './auth'
 import { CONSOLE_PAGE, MAX_CONSOLE_SESSIONS, PHONES_PER_ADDRESS } from './console'
@@ -296,6 +297,20 @@ describe('limits on what one subscriber or client may hold', () => {
     server.advance(31 * 86_400_000)
     await server.login(1)
     expect(server.app.kelvora.signIns()).toBe(1)
+  })
+
+  it(`keeps the ${MAX_PUSH_TOKENS} newest push tokens of a subscriber`, async () => {
+    const token = await server.login()
+    for (let i = 0; i < MAX_PUSH_TOKENS + 15; i++) {
+      const saved = await server.request('/fcm-token', {
+        method: 'POST',
+        token,
+        json: { fcm_token: `fcm-${i}` },
+      })
+      expect(saved.status).toBe(200)
+      server.advance(1)
+    }
+    expect(server.app.kelvora.pushTokens()).toBe(MAX_PUSH_TOKENS)
   })
 
   it(`keeps at most ${MAX_CONSOLE_SESSIONS} operator sessions`, async () => {
