@@ -3,7 +3,7 @@ import { resolve } from 'node:path'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { accountRoutes } from './account'
 import { COMPANY, ICONS, LOGO_SVG } from './assets'
 import { createAuth, publicAuthRoutes, sessionOf } from './auth'
@@ -115,7 +115,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
   await app.register(cors, {
     delegator: (request, callback) =>
       callback(null, {
-        origin: isLeverPath(request.url ?? '') ? false : '*',
+        origin: isLeverPath(routePath(request)) ? false : '*',
         methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
         allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
         maxAge: 600,
@@ -124,7 +124,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
 
   const operator = options.demo ? createOperator({ now, password: options.operatorPassword }) : undefined
   app.addHook('onRequest', async (request) => {
-    const path = request.url.split('?')[0]
+    const path = routePath(request)
     if (!isLeverPath(path) && !(path.startsWith('/pay/') && changesData(request))) return
     // A page of another site must not pull a lever with this browser (a form post, a fetch).
     if (!fromOwnPageOrNoBrowser(request))
@@ -282,6 +282,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
       pushTokens: () => (db.prepare('SELECT COUNT(*) AS n FROM push_tokens').get() as { n: number }).n,
     },
   }) as KelvoraServer
+}
+
+/**
+ * The path a request is answered for: its route's pattern, as the router matched it after decoding
+ * (so "/%64ev/reseed" is "/dev/reseed"), or the decoded path when no route matches.
+ */
+function routePath(request: FastifyRequest): string {
+  const matched = request.routeOptions?.url
+  if (matched && matched !== '*') return matched
+  const raw = (request.url ?? '').split('?')[0]
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return raw
+  }
 }
 
 /** The demo's own controls: the /dev levers and the operator console's API. */

@@ -48,6 +48,7 @@ describe('levers and pages of other sites', () => {
       'a=1',
     ],
     ['a sandboxed page ("null" origin)', '/dev/reseed', { Origin: 'null' }, undefined],
+    ['a fetch to a percent-encoded /dev/reseed', '/%64ev/reseed', { Origin: EVIL }, undefined],
     [
       'an operator sign-in',
       '/console/api/session',
@@ -132,6 +133,7 @@ describe('levers from another machine', () => {
 
   it.each([
     ['/dev/reseed'],
+    ['/%64ev/reseed'],
     ['/dev/notifications'],
     ['/dev/tickets/1/reply'],
     ['/dev/transactions/1/status'],
