@@ -90,8 +90,8 @@ function SignIn({ onSignedIn }: { onSignedIn: () => void }) {
     <main className="kc-signin">
       <h1>Kelvora operator console</h1>
       <p>
-        The provider's side of the demo. The password is printed by <code>npm start</code> (set it with{' '}
-        <code>OPERATOR_PASSWORD</code>).
+        The provider's side of the demo. The password is printed by <code>npm start</code> and kept in{' '}
+        <code>server/data/operator-password</code> (set your own with <code>OPERATOR_PASSWORD</code>).
       </p>
       <form onSubmit={(event) => void submit(event)} className="kc-form">
         <label className="kc-field">
