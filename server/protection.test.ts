@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { MAX_PUSH_TOKENS } from './account'
 import { DEFAULT_DEMO_PASSWORD } from './app'
 import { MAX_SESSIONS_PER_SUBSCRIBER } from './auth'
@@ -11,9 +11,18 @@ import { ATTACHMENT_MAX_BYTES, MAX_OPEN_TICKETS, SUBSCRIBER_ATTACHMENT_QUOTA } f
 // The demo's levers, sign-ins and shared resources under a hostile neighbour: another site in the same
 // browser, another machine on the network, a guesser, and one subscriber who takes everything.
 
+// Sign-ins hash passwords, so on a loaded machine a case with many of them takes a while.
+vi.setConfig({ testTimeout: 30_000 })
+
+// The server's clock stands still unless a case moves it: the brakes' waits and the expiries then
+// depend on what a case does, not on how busy the machine is.
+let clock = Date.UTC(2026, 11, 1, 9)
+const advance = (ms: number) => {
+  clock += ms
+}
 let server: TestServer
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startTestServer({ now: () => clock })
 })
 afterAll(() => server.close())
 beforeEach(async () => {
@@ -162,7 +171,7 @@ describe('levers from another machine', () => {
 
 describe('sign-in brake', () => {
   // Each case starts with brakes that have forgotten the last one.
-  afterEach(() => server.advance(3_600_000))
+  afterEach(() => advance(3_600_000))
 
   it('after 5 wrong passwords an account waits, also with the right one, and then signs in', async () => {
     for (let i = 0; i < 5; i++) expect((await login(budi.email, `wrong-${i}`)).status).toBe(422)
@@ -173,7 +182,7 @@ describe('sign-in brake', () => {
     expect(braked.body.message).toMatch(/Too many sign-in attempts/)
     // Another account from the same address is not held up by this one.
     expect((await login(siti.email, DEFAULT_DEMO_PASSWORD)).status).toBe(200)
-    server.advance(wait * 1000)
+    advance(wait * 1000)
     expect((await login(budi.email, DEFAULT_DEMO_PASSWORD)).status).toBe(200)
     // The success starts the account afresh.
     expect((await login(budi.email, 'wrong-again')).status).toBe(422)
@@ -197,7 +206,7 @@ describe('sign-in brake', () => {
   it('the waits double, and one address guessing many accounts is held up too', async () => {
     for (let i = 0; i < 5; i++) await login(budi.phone, `w${i}`)
     const first = Number((await login(budi.phone, 'x')).headers.get('retry-after'))
-    server.advance(first * 1000)
+    advance(first * 1000)
     expect((await login(budi.phone, 'w5')).status).toBe(422)
     const second = Number((await login(budi.phone, 'x')).headers.get('retry-after'))
     expect(second).toBe(first * 2)
@@ -214,7 +223,7 @@ describe('sign-in brake', () => {
     for (let i = 0; i < 5; i++) expect((await operatorSignIn(`guess-${i}`)).status).toBe(401)
     const braked = await operatorSignIn(TEST_OPERATOR_PASSWORD)
     expect(braked.status).toBe(429)
-    server.advance(Number(braked.headers.get('retry-after')) * 1000)
+    advance(Number(braked.headers.get('retry-after')) * 1000)
     expect((await operatorSignIn(TEST_OPERATOR_PASSWORD)).status).toBe(201)
   })
 })
@@ -296,7 +305,7 @@ describe('limits on what one subscriber or client may hold', () => {
     expect(valid).toEqual([false, false, ...Array(MAX_SESSIONS_PER_SUBSCRIBER).fill(true)])
     expect(server.app.kelvora.signIns()).toBe(MAX_SESSIONS_PER_SUBSCRIBER)
     // A month later every row has expired; the next sign-in removes them.
-    server.advance(31 * 86_400_000)
+    advance(31 * 86_400_000)
     await server.login(1)
     expect(server.app.kelvora.signIns()).toBe(1)
   })
@@ -310,7 +319,7 @@ describe('limits on what one subscriber or client may hold', () => {
         json: { fcm_token: `fcm-${i}` },
       })
       expect(saved.status).toBe(200)
-      server.advance(1)
+      advance(1)
     }
     expect(server.app.kelvora.pushTokens()).toBe(MAX_PUSH_TOKENS)
   })
@@ -361,6 +370,8 @@ describe('limits on what one subscriber or client may hold', () => {
   })
 
   it('made-up phone ids from one address count as a few open phones, not thousands', async () => {
+    // Phones seen by earlier cases have closed by now.
+    advance(60_000)
     const operator = (await operatorSignIn(TEST_OPERATOR_PASSWORD)).body.token as string
     await Promise.all(Array.from({ length: 300 }, (_, i) => server.request(`/dev/push/inbox?phone=fake${i}`)))
     const overview = await server.request<{ data: { phones: number } }>(
