@@ -87,18 +87,34 @@ export const part = <TSchema extends v.GenericSchema>(schema: TSchema) =>
  * at most `max` entries are kept.
  */
 export const list = <TSchema extends v.GenericSchema>(item: TSchema, max = LIST_MAX_ENTRIES) =>
-  v.pipe(
-    v.fallback(v.nullish(v.array(v.unknown())), fell([], 'list')),
-    v.transform((entries) => {
-      const kept: v.InferOutput<TSchema>[] = []
-      for (const entry of entries ?? []) {
-        if (kept.length >= max) break
-        const read = v.safeParse(item, entry)
-        if (read.success) kept.push(read.output)
-        else noteFallback?.(`list entry dropped: ${read.issues[0]?.message ?? 'does not fit'}`)
-      }
-      return kept
-    }),
+  v.optional(
+    v.pipe(
+      v.unknown(),
+      v.transform((entries) => {
+        const kept: v.InferOutput<TSchema>[] = []
+        if (entries === undefined || entries === null) return kept
+        if (!Array.isArray(entries)) return fell(kept, 'list')({ value: entries })
+        for (const entry of entries) {
+          if (kept.length >= max) break
+          const read = v.safeParse(item, entry)
+          if (read.success) kept.push(read.output)
+          else noteFallback?.(`list entry dropped: ${read.issues[0]?.message ?? 'does not fit'}`)
+        }
+        return kept
+      }),
+    ),
+    [],
+  )
+
+/** `schema` (one that never fails), with `value` for no value: the field is always there. */
+export const withDefault = <TSchema extends v.GenericSchema, T>(schema: TSchema, value: T) =>
+  v.optional(
+    v.pipe(
+      v.unknown(),
+      v.transform((input) => v.parse(schema, input) ?? value),
+    ),
+    // A default makes the key always present in the output type; its value is read as any input.
+    () => value as unknown,
   )
 
 /** The server's `message` beside a payload, when it is text. */
@@ -119,10 +135,13 @@ export function readAnswer<TSchema extends v.GenericSchema>(
   const read = v.safeParse(schema, answer.data)
   if (read.success) return read.output
   const said = v.safeParse(v.object({ message: v.string() }), answer.data)
-  throw new ApiError(said.success && said.output.message.trim() !== '' ? said.output.message : UNEXPECTED_ANSWER_TEXT, {
-    status: answer.status,
-    data: answer.data,
-  })
+  throw new ApiError(
+    said.success && said.output.message.trim() !== '' ? said.output.message : UNEXPECTED_ANSWER_TEXT,
+    {
+      status: answer.status,
+      data: answer.data,
+    },
+  )
 }
 
 /** `readAnswer` on an answer still to come, keeping its status. */
