@@ -106,6 +106,13 @@ export const list = <TSchema extends v.GenericSchema>(item: TSchema, max = LIST_
     [],
   )
 
+/** Like `list`, but a list that is missing or not an array is no value rather than empty. */
+export const listOrNone = <TSchema extends v.GenericSchema>(item: TSchema, max = LIST_MAX_ENTRIES) =>
+  v.pipe(
+    v.fallback(v.nullish(v.array(v.unknown())), fell(undefined, 'list')),
+    v.transform((entries) => (Array.isArray(entries) ? v.parse(list(item, max), entries) : undefined)),
+  )
+
 /** `schema` (one that never fails), with `value` for no value: the field is always there. */
 export const withDefault = <TSchema extends v.GenericSchema, T>(schema: TSchema, value: T) =>
   v.optional(
@@ -153,8 +160,8 @@ export async function shaped<TSchema extends v.GenericSchema>(
   return { status: got.status, data: readAnswer(schema, got) }
 }
 
-/** Reads a stored value through its shape: what does not fit is no value. */
-export function readSaved<TSchema extends v.GenericSchema>(
+/** Reads a stored value or a live frame through its shape: what does not fit is no value. */
+export function readShape<TSchema extends v.GenericSchema>(
   schema: TSchema,
   value: unknown,
 ): v.InferOutput<TSchema> | undefined {
