@@ -34,5 +34,6 @@ export const authApi = (api: ApiClient) => ({
   /** Ends `token`'s session on the server; sent after the local sign-out, so with the token given. */
   logout: (token: string, signal: AbortSignal) =>
     shaped(PlainAnswer, api.post('/auth/logout', undefined, { token, signal })),
-  forgotPassword: (identifier: string) => shaped(PlainAnswer, api.post('/auth/forgot-password', { identifier })),
+  forgotPassword: (identifier: string) =>
+    shaped(PlainAnswer, api.post('/auth/forgot-password', { identifier })),
 })

@@ -263,7 +263,9 @@ export function createApiClient(deps: Deps): ApiClient {
       if (!timedOut) {
         if (error instanceof ApiError) throw error
         // The body broke off half-way (or the caller aborted while it came).
-        throw new ApiError(error instanceof Error ? error.message : 'Network request failed', { cause: error })
+        throw new ApiError(error instanceof Error ? error.message : 'Network request failed', {
+          cause: error,
+        })
       }
       const timeout = new AnswerTimeoutError(ms)
       throw new ApiError(timeout.message, { cause: timeout })

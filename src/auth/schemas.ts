@@ -2,7 +2,12 @@ import { id, message, numOrText, part, text, v } from './answerShape'
 
 // Declared shapes of the sign-in answers.
 
-const User = v.object({ id: v.fallback(v.optional(id()), undefined), name: text(), email: text(), phone: text() })
+const User = v.object({
+  id: v.fallback(v.optional(id()), undefined),
+  name: text(),
+  email: text(),
+  phone: text(),
+})
 
 /** No sign-in without a token: an answer without one is a failed login. */
 export const LoginAnswer = v.object({
@@ -21,4 +26,7 @@ export const CompanyAnswer = v.pipe(
   }),
 )
 
-export const PlainAnswer = v.object({ success: v.fallback(v.optional(v.boolean()), undefined), message: message() })
+export const PlainAnswer = v.object({
+  success: v.fallback(v.optional(v.boolean()), undefined),
+  message: message(),
+})

@@ -254,7 +254,11 @@ describe('the pay button', () => {
 describe('a pay answer without its transaction', () => {
   it.each([
     ['success without data', { success: true }, 'Gagal membuat transaksi'],
-    ['a failure with a message', { success: false, message: 'Gateway sedang gangguan' }, 'Gateway sedang gangguan'],
+    [
+      'a failure with a message',
+      { success: false, message: 'Gateway sedang gangguan' },
+      'Gateway sedang gangguan',
+    ],
     ['a failure flag beside data', { success: false, data: created }, 'Gagal membuat transaksi'],
     ['data without an id', { data: { status: 'pending' } }, 'Gagal membuat transaksi'],
     ['data that is text', { data: 'ok', message: 'Coba lagi nanti' }, 'Coba lagi nanti'],
@@ -279,7 +283,9 @@ describe('payment method icons', () => {
     ['https://cdn.isp.example/ovo.png', 'https://cdn.isp.example/ovo.png'],
     ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
   ])('an icon at %s is drawn only when it is a web or inline picture', async (icon, src) => {
-    await open({ groups: [{ group: 'E-Wallet', methods: [{ code: 'OVO', name: 'OVO', icon, vendor: 'static' }] }] })
+    await open({
+      groups: [{ group: 'E-Wallet', methods: [{ code: 'OVO', name: 'OVO', icon, vendor: 'static' }] }],
+    })
     openGroup('E-Wallet')
     expect(document.querySelector('.kb-method img')?.getAttribute('src') ?? null).toBe(src)
   })

@@ -37,7 +37,10 @@ export const PaymentMethod = v.object({
   code: v.pipe(v.string(), v.minLength(1), v.maxLength(200)),
   name: withDefault(text(), ''),
   // Only web and inline pictures go into an image element.
-  icon: v.pipe(text(4_000), v.transform((value) => pictureSource(value) ?? undefined)),
+  icon: v.pipe(
+    text(4_000),
+    v.transform((value) => pictureSource(value) ?? undefined),
+  ),
   vendor: text(),
   fee_flat: numOrText(),
   fee_percent: numOrText(),

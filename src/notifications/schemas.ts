@@ -17,7 +17,11 @@ const NotificationDetail = v.object({ ...NotificationEntry.entries, content: tex
 
 const success = () => v.fallback(v.optional(v.boolean()), undefined)
 
-export const NotificationsAnswer = v.object({ success: success(), data: list(NotificationEntry), message: message() })
+export const NotificationsAnswer = v.object({
+  success: success(),
+  data: list(NotificationEntry),
+  message: message(),
+})
 export const NotificationDetailAnswer = v.object({
   success: success(),
   data: v.fallback(v.optional(NotificationDetail), undefined),

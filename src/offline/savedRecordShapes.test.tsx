@@ -55,10 +55,9 @@ describe('a saved record that decrypts but holds junk', () => {
     const platform = await deviceWithSaved({})
     const writer = await reopen(platform)
     // Rewrite only the dashboard part's time, as a damaged store would hold it.
-    await writer.accountCache.getState().saveDashboard(
-      { dashboardData: null, activities: [], profile: { name: 'Ani' } },
-      savedAt as number,
-    )
+    await writer.accountCache
+      .getState()
+      .saveDashboard({ dashboardData: null, activities: [], profile: { name: 'Ani' } }, savedAt as number)
     const services = await reopen(platform)
     expect(services.accountCache.getState().dashboard).toBeNull()
     expect(services.accountCache.getState().summary?.summary.unpaid_count).toBe(1)

@@ -22,5 +22,9 @@ export const RouterDevice = v.object({
   lan: list(LanHost, 256),
 })
 
-export const DevicesAnswer = v.object({ success: successFlag(), data: list(RouterDevice, 16), message: message() })
+export const DevicesAnswer = v.object({
+  success: successFlag(),
+  data: list(RouterDevice, 16),
+  message: message(),
+})
 export const WlanUpdateAnswer = v.object({ success: successFlag(), message: message() })

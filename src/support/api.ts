@@ -1,6 +1,6 @@
 import { shaped } from '@/auth/answerShape'
 import type { ApiClient, ApiResponse } from '@/auth/apiClient'
-import { TicketAnswer as TicketShape, TicketListAnswer } from './schemas'
+import { TicketListAnswer, TicketAnswer as TicketShape } from './schemas'
 
 // Ticket requests of the billing server, and the records they carry.
 

@@ -1,4 +1,14 @@
-import { flag, id, LONG_TEXT_MAX_CHARS, list, listOrNone, message, text, v, withDefault } from '@/auth/answerShape'
+import {
+  flag,
+  id,
+  LONG_TEXT_MAX_CHARS,
+  list,
+  listOrNone,
+  message,
+  text,
+  v,
+  withDefault,
+} from '@/auth/answerShape'
 
 // Declared shapes of the ticket answers. A wrong-typed field is no value; an attachment without an
 // address and a message or ticket without an id are dropped; a ticket loaded on its own without a

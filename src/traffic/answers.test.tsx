@@ -44,7 +44,10 @@ describe('traffic history answers of the wrong shape', () => {
     ['a point that is null', { points: [null] }],
     ['points as text', { points: 'none' }],
     ['points as an object', { points: { 0: { timestamp: '2026-12-23T05:00:00Z' } } }],
-    ['a point without a valid time or rates', { points: [{ timestamp: 'soon', download: '1', upload: null }] }],
+    [
+      'a point without a valid time or rates',
+      { points: [{ timestamp: 'soon', download: '1', upload: null }] },
+    ],
   ])('%s renders the empty chart beside the totals', async (_name, history) => {
     await trafficFrom(history)
     expect(await screen.findByText('No traffic history available')).toBeInTheDocument()

@@ -3,8 +3,8 @@ import type { ApiClient, ServerSend } from '@/auth/apiClient'
 import {
   BandwidthUsage as BandwidthShape,
   HistoryAnswer as HistoryShape,
-  StatisticsAnswer as StatisticsShape,
   TrafficSpeed as SpeedShape,
+  StatisticsAnswer as StatisticsShape,
 } from './schemas'
 import { readEventStream } from './sse'
 
@@ -180,7 +180,13 @@ export function createStatisticsApi({ api, send }: { api: ApiClient; send: Serve
       return openFeed<TrafficSpeed>(send, LIVE_PATH, (r) => readShape(SpeedShape, r), onData, onError, onOpen)
     },
     async connectBandwidthSSE(onData, onError) {
-      return openFeed<BandwidthUsage>(send, BANDWIDTH_LIVE_PATH, (r) => readShape(BandwidthShape, r), onData, onError)
+      return openFeed<BandwidthUsage>(
+        send,
+        BANDWIDTH_LIVE_PATH,
+        (r) => readShape(BandwidthShape, r),
+        onData,
+        onError,
+      )
     },
     closeSSE(feed) {
       feed?.close()
