@@ -36,7 +36,8 @@ const describe = (value: unknown) =>
 const fell =
   <T>(value: T, expected: string) =>
   (dataset?: { value: unknown }): T => {
-    noteFallback?.(`${expected} expected, ${describe(dataset?.value)} received`)
+    // Without a dataset the key is missing altogether, which is no wrong type.
+    if (dataset) noteFallback?.(`${expected} expected, ${describe(dataset.value)} received`)
     return value
   }
 
