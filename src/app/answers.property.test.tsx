@@ -144,8 +144,9 @@ afterEach(() => {
 function placesIn(value: Json, at: (string | number)[] = [], found: (string | number)[][] = []) {
   found.push(at)
   if (found.length > 400 || at.length > 6) return found
-  if (Array.isArray(value)) value.slice(0, 3).forEach((v, i) => placesIn(v, [...at, i], found))
-  else if (value && typeof value === 'object')
+  if (Array.isArray(value)) {
+    for (const [i, v] of value.slice(0, 3).entries()) placesIn(v, [...at, i], found)
+  } else if (value && typeof value === 'object')
     for (const [k, v] of Object.entries(value)) placesIn(v, [...at, k], found)
   return found
 }
