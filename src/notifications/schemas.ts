@@ -13,7 +13,7 @@ const NotificationEntry = v.object({
   read_at: text(),
 })
 
-const NotificationDetail = v.object({ ...NotificationEntry.entries, content: text(LONG_TEXT_MAX_CHARS * 5) })
+const NotificationDetail = v.object({ ...NotificationEntry.entries, content: text(LONG_TEXT_MAX_CHARS) })
 
 const success = () => v.fallback(v.optional(v.boolean()), undefined)
 
