@@ -246,11 +246,17 @@ export function createApiClient(deps: Deps): ApiClient {
     if (caller?.aborted) passAbort()
     else caller?.addEventListener('abort', passAbort, { once: true })
     let timedOut = false
-    const timer = setTimeout(() => {
-      timedOut = true
-      controller.abort(new AnswerTimeoutError(ms))
-    }, ms)
-    try {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    // Raced as well as aborted: a transport that ignores the abort still cannot hold the caller.
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        timedOut = true
+        const timeout = new AnswerTimeoutError(ms)
+        controller.abort(timeout)
+        reject(timeout)
+      }, ms)
+    })
+    const work = (async (): Promise<ApiResponse<T>> => {
       const response = await send(method, path, {
         params,
         body,
@@ -259,6 +265,10 @@ export function createApiClient(deps: Deps): ApiClient {
       })
       const text = await readCapped(response, maxBytes)
       return { status: response.status, data: parseBody(text) as T }
+    })()
+    work.catch(() => {}) // its failure after a time-out has nobody left to hear it
+    try {
+      return await Promise.race([work, limit])
     } catch (error) {
       if (!timedOut) {
         if (error instanceof ApiError) throw error
