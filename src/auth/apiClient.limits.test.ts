@@ -35,6 +35,11 @@ beforeAll(async () => {
       res.write('{"data":')
       return
     }
+    if (req.url?.includes('/error')) {
+      res.writeHead(503, { 'Content-Type': 'application/json' })
+      res.end(JSON.stringify({ message: 'x'.repeat(size) }))
+      return
+    }
     const body = JSON.stringify({ data: { text: 'x'.repeat(size) } })
     const chunked = req.url?.includes('chunked')
     res.writeHead(200, {
@@ -104,6 +109,13 @@ describe('the answer size cap', () => {
     expect(failure).toBeInstanceOf(ApiError)
     expect((failure as ApiError).status).toBe(200)
     expect(isNetworkFailure(failure)).toBe(false)
+  })
+
+  it('an error answer above the cap keeps its status and loses only its message', async () => {
+    const failure = await clientOf(webOrigin, { maxAnswerBytes: 10_000 })
+      .get('/error', { bytes: 50_000 })
+      .catch((e: unknown) => e)
+    expect(failure).toMatchObject({ status: 503, message: 'Request failed with status code 503' })
   })
 
   it('an answer under the cap is read whole', async () => {

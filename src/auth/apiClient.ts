@@ -94,14 +94,9 @@ function withQuery(url: string, params?: QueryParams): string {
   return url + (url.includes('?') ? '&' : '?') + text
 }
 
-async function decodeBody(response: Response): Promise<unknown> {
-  const text = await response.text()
-  if (text === '') return null
-  try {
-    return JSON.parse(text)
-  } catch {
-    return text
-  }
+/** An error answer's body, read under the same cap as any answer (a larger one carries no message). */
+async function decodeBody(response: Response, max: number): Promise<unknown> {
+  return parseBody(await readCapped(response, max))
 }
 
 export interface SendOptions extends RequestOptions {
@@ -118,7 +113,7 @@ export interface SendOptions extends RequestOptions {
  */
 export type ServerSend = (method: 'GET' | 'POST', path: string, options?: SendOptions) => Promise<Response>
 
-export function createServerSend({ storage, events, fetch: fetchImpl }: Deps): ServerSend {
+export function createServerSend({ storage, events, fetch: fetchImpl, maxAnswerBytes }: Deps): ServerSend {
   const doFetch =
     fetchImpl ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init))
 
@@ -163,7 +158,7 @@ export function createServerSend({ storage, events, fetch: fetchImpl }: Deps): S
     }
     if (response.ok) return response
 
-    const data = await decodeBody(response).catch(() => null)
+    const data = await decodeBody(response, maxAnswerBytes ?? MAX_ANSWER_BYTES).catch(() => null)
     if (response.status === 401 && options.token === undefined) {
       try {
         await storage.remove(TOKEN_KEY)
