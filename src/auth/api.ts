@@ -1,4 +1,6 @@
-import type { ApiClient } from './apiClient'
+import { readAnswer, shaped } from './answerShape'
+import type { ApiClient, ApiResponse } from './apiClient'
+import { CompanyAnswer, LoginAnswer as LoginShape, PlainAnswer } from './schemas'
 
 // Sign-in requests of the billing server.
 
@@ -20,16 +22,18 @@ export interface Company {
 
 export interface LoginAnswer {
   token: string
-  user: User
+  user?: User
 }
 
+// Each answer is read through its declared shape here, once.
 export const authApi = (api: ApiClient) => ({
-  login: (identifier: string, password: string) =>
-    api.post<LoginAnswer>('/auth/login', { identifier, password }),
-  company: () => api.get<{ data?: Company } & Company>('/auth/company'),
+  login: (identifier: string, password: string): Promise<ApiResponse<LoginAnswer>> =>
+    shaped(LoginShape, api.post('/auth/login', { identifier, password })),
+  /** The company record, wherever the server put it; null when there is none. */
+  company: async (): Promise<Company | null> => readAnswer(CompanyAnswer, await api.get('/auth/company')),
   /** Ends `token`'s session on the server; sent after the local sign-out, so with the token given. */
   logout: (token: string, signal: AbortSignal) =>
-    api.post<{ success?: boolean }>('/auth/logout', undefined, { token, signal }),
+    shaped(PlainAnswer, api.post('/auth/logout', undefined, { token, signal })),
   forgotPassword: (identifier: string) =>
-    api.post<{ success?: boolean; message?: string }>('/auth/forgot-password', { identifier }),
+    shaped(PlainAnswer, api.post('/auth/forgot-password', { identifier })),
 })

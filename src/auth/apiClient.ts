@@ -43,10 +43,25 @@ export interface RequestOptions {
   token?: string
 }
 
+/**
+ * How long a request may take, answer body included, before it counts as no answer at all (as a
+ * server that accepts the connection and never answers, or a half-open mobile link). Long enough
+ * for a slow mobile link; the live feeds and the speed test do not go through here and have none.
+ */
+export const ANSWER_TIMEOUT_MS = 20_000
+/** The same for a request that uploads a form (ticket photos), which takes longer on a slow link. */
+export const UPLOAD_TIMEOUT_MS = 120_000
+/** Largest answer body read; a larger one is a load failure (no screen needs that much). */
+export const MAX_ANSWER_BYTES = 2 * 1024 * 1024
+
 interface Deps {
   storage: KeyValueStorage
   events: AppEvents
   fetch?: typeof fetch
+  /** Replaces `ANSWER_TIMEOUT_MS` and `UPLOAD_TIMEOUT_MS` (tests). */
+  timeoutMs?: number
+  /** Replaces `MAX_ANSWER_BYTES` (tests). */
+  maxAnswerBytes?: number
 }
 
 /** The `message` of a server's error answer, when it has one. */
@@ -79,14 +94,9 @@ function withQuery(url: string, params?: QueryParams): string {
   return url + (url.includes('?') ? '&' : '?') + text
 }
 
-async function decodeBody(response: Response): Promise<unknown> {
-  const text = await response.text()
-  if (text === '') return null
-  try {
-    return JSON.parse(text)
-  } catch {
-    return text
-  }
+/** An error answer's body, read under the same cap as any answer (a larger one carries no message). */
+async function decodeBody(response: Response, max: number): Promise<unknown> {
+  return parseBody(await readCapped(response, max))
 }
 
 export interface SendOptions extends RequestOptions {
@@ -103,7 +113,7 @@ export interface SendOptions extends RequestOptions {
  */
 export type ServerSend = (method: 'GET' | 'POST', path: string, options?: SendOptions) => Promise<Response>
 
-export function createServerSend({ storage, events, fetch: fetchImpl }: Deps): ServerSend {
+export function createServerSend({ storage, events, fetch: fetchImpl, maxAnswerBytes }: Deps): ServerSend {
   const doFetch =
     fetchImpl ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init))
 
@@ -148,7 +158,7 @@ export function createServerSend({ storage, events, fetch: fetchImpl }: Deps): S
     }
     if (response.ok) return response
 
-    const data = await decodeBody(response).catch(() => null)
+    const data = await decodeBody(response, maxAnswerBytes ?? MAX_ANSWER_BYTES).catch(() => null)
     if (response.status === 401 && options.token === undefined) {
       try {
         await storage.remove(TOKEN_KEY)
@@ -164,8 +174,57 @@ export function createServerSend({ storage, events, fetch: fetchImpl }: Deps): S
   }
 }
 
+/** The time-out's own failure: no answer, like a server that cannot be reached. */
+export class AnswerTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`Request timeout: no answer within ${ms} ms`)
+    this.name = 'TimeoutError'
+  }
+}
+
+/** Reads at most `max` bytes of a body as text; a longer body fails. */
+async function readCapped(response: Response, max: number): Promise<string> {
+  const tooLarge = () =>
+    new ApiError(`Answer larger than ${max} bytes`, { status: response.status, data: null })
+  const declared = Number(response.headers.get('Content-Length'))
+  if (Number.isFinite(declared) && declared > max) {
+    void response.body?.cancel().catch(() => {})
+    throw tooLarge()
+  }
+  if (!response.body) {
+    const text = await response.text()
+    if (text.length > max) throw tooLarge()
+    return text
+  }
+  const reader = response.body.getReader()
+  const decoder = new TextDecoder()
+  let text = ''
+  let bytes = 0
+  for (;;) {
+    const { done, value } = await reader.read()
+    if (done) break
+    bytes += value.byteLength
+    if (bytes > max) {
+      void reader.cancel().catch(() => {})
+      throw tooLarge()
+    }
+    text += decoder.decode(value, { stream: true })
+  }
+  return text + decoder.decode()
+}
+
+function parseBody(text: string): unknown {
+  if (text === '') return null
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
 export function createApiClient(deps: Deps): ApiClient {
   const send = createServerSend(deps)
+  const maxBytes = deps.maxAnswerBytes ?? MAX_ANSWER_BYTES
 
   async function request<T>(
     method: 'GET' | 'POST',
@@ -174,9 +233,51 @@ export function createApiClient(deps: Deps): ApiClient {
     body: unknown,
     options: RequestOptions = {},
   ): Promise<ApiResponse<T>> {
-    const response = await send(method, path, { params, body, signal: options.signal, token: options.token })
-    const data = await decodeBody(response).catch(() => null)
-    return { status: response.status, data: data as T }
+    const isForm = typeof FormData !== 'undefined' && body instanceof FormData
+    const ms = deps.timeoutMs ?? (isForm ? UPLOAD_TIMEOUT_MS : ANSWER_TIMEOUT_MS)
+    const controller = new AbortController()
+    const caller = options.signal
+    const passAbort = () => controller.abort(caller?.reason)
+    if (caller?.aborted) passAbort()
+    else caller?.addEventListener('abort', passAbort, { once: true })
+    let timedOut = false
+    let timer: ReturnType<typeof setTimeout> | undefined
+    // Raced as well as aborted: a transport that ignores the abort still cannot hold the caller.
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        timedOut = true
+        const timeout = new AnswerTimeoutError(ms)
+        controller.abort(timeout)
+        reject(timeout)
+      }, ms)
+    })
+    const work = (async (): Promise<ApiResponse<T>> => {
+      const response = await send(method, path, {
+        params,
+        body,
+        signal: controller.signal,
+        token: options.token,
+      })
+      const text = await readCapped(response, maxBytes)
+      return { status: response.status, data: parseBody(text) as T }
+    })()
+    work.catch(() => {}) // its failure after a time-out has nobody left to hear it
+    try {
+      return await Promise.race([work, limit])
+    } catch (error) {
+      if (!timedOut) {
+        if (error instanceof ApiError) throw error
+        // The body broke off half-way (or the caller aborted while it came).
+        throw new ApiError(error instanceof Error ? error.message : 'Network request failed', {
+          cause: error,
+        })
+      }
+      const timeout = new AnswerTimeoutError(ms)
+      throw new ApiError(timeout.message, { cause: timeout })
+    } finally {
+      clearTimeout(timer)
+      caller?.removeEventListener('abort', passAbort)
+    }
   }
 
   return {

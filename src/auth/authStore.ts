@@ -242,8 +242,7 @@ export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthSt
     async fetchCompany() {
       set({ isCompanyLoading: true })
       try {
-        const { data: body } = await requests.company()
-        const record = (body && typeof body === 'object' && 'data' in body ? body.data : body) ?? null
+        const record = await requests.company()
         const phone = record ? phoneText(record.phone) : null
         set({ company: record, companyPhone: phone, isCompanyLoading: false })
         return record

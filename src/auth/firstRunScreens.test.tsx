@@ -225,8 +225,9 @@ describe('ScanServerScreen', () => {
     expect(t.platform.controls.storage.values.has('auth_token')).toBe(false)
     expect(t.toast.shown.map((x) => x.message)).toEqual(['Validating Server URL...', 'Server URL updated!'])
     const [probe] = t.platform.controls.http.requests
+    // Probed as it is stored: trailing spaces would only make the probe fail for no reason.
     expect(probe).toMatchObject({
-      url: 'https://isp.example  ',
+      url: 'https://isp.example',
       method: 'GET',
       connectTimeout: 10_000,
       readTimeout: 10_000,

@@ -64,6 +64,8 @@ describe('checking a scanned server address', () => {
     ['port 0', 'http://isp.example:0'],
     ['a port beyond 65535', 'http://isp.example:65536'],
     ['a user name and password', 'https://user:secret@isp.example'],
+    ['credentials behind an extra slash', 'http:///admin:admin@isp.example'],
+    ['credentials behind a backslash', 'http:\\admin:admin@isp.example'],
     ['a user name alone', 'https://user@isp.example'],
     ['an empty user name', 'https://@isp.example'],
     ['more than 2,048 characters', `https://isp.example/${'a'.repeat(2_029)}`],
@@ -78,6 +80,14 @@ describe('checking a scanned server address', () => {
     expect(setBaseUrl).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['a no-break space', '\u00a0'],
+    ['a byte-order mark', '\ufeff'],
+    ['spaces and a line end', '  \n'],
+  ])('an address that ends in %s is probed and stored trimmed', async (_label, tail) => {
+    expect(await run(`${origin}/200${tail}`)).toEqual({ outcome: 'stored', stored: [`${origin}/200`] })
+  })
+
   it('an address of exactly 2,048 characters passes', async () => {
     const text = `https://isp.example/${'a'.repeat(2_028)}`
     expect(text).toHaveLength(2_048)
@@ -87,10 +97,10 @@ describe('checking a scanned server address', () => {
   })
 
   it.each([200, 404, 500])(
-    'a server answering %i counts as reachable and the URL is stored as scanned',
+    'a server answering %i counts as reachable and the URL is stored, trimmed',
     async (status) => {
       const text = `${origin}/${status}  `
-      expect(await run(text)).toEqual({ outcome: 'stored', stored: [text] })
+      expect(await run(text)).toEqual({ outcome: 'stored', stored: [text.trim()] })
     },
   )
 

@@ -34,6 +34,9 @@ export function normalizeServerUrl(text: string): string | null {
   } catch {
     return null
   }
+  // The parser's own view too: it skips extra slashes ("http:///user:pass@host") and then finds
+  // credentials that the text check above did not see.
+  if (url.username !== '' || url.password !== '') return null
   if (url.port === '0') return null
   let path = url.pathname
   for (let previous = ''; previous !== path; ) {
@@ -62,15 +65,18 @@ export async function checkAndStoreServerUrl(
   if (!text || !(text.startsWith('http://') || text.startsWith('https://'))) {
     throw new Error(INVALID_URL_MESSAGE)
   }
-  if (normalizeServerUrl(text) === null) throw new Error(INVALID_URL_MESSAGE)
+  // A text may end in spaces, a no-break space or a byte-order mark: probing it raw would fail
+  // with a misleading "Cannot reach server", so what is probed and stored is the trimmed text.
+  const trimmed = text.trim()
+  if (normalizeServerUrl(trimmed) === null) throw new Error(INVALID_URL_MESSAGE)
   try {
-    await probe(text)
+    await probe(trimmed)
   } catch (error) {
     const reason = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
     if (/timeout/i.test(reason)) throw new Error(TIMEOUT_MESSAGE)
     throw new Error(`Cannot reach server: ${reason || 'Connection failed'}`)
   }
-  if (!(await setBaseUrl(text))) throw new Error(SAVE_FAILED_MESSAGE)
+  if (!(await setBaseUrl(trimmed))) throw new Error(SAVE_FAILED_MESSAGE)
 }
 
 /**

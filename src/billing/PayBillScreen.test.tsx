@@ -251,6 +251,46 @@ describe('the pay button', () => {
   })
 })
 
+describe('a pay answer without its transaction', () => {
+  it.each([
+    ['success without data', { success: true }, 'Gagal membuat transaksi'],
+    [
+      'a failure with a message',
+      { success: false, message: 'Gateway sedang gangguan' },
+      'Gateway sedang gangguan',
+    ],
+    ['a failure flag beside data', { success: false, data: created }, 'Gagal membuat transaksi'],
+    ['data without an id', { data: { status: 'pending' } }, 'Gagal membuat transaksi'],
+    ['data that is text', { data: 'ok', message: 'Coba lagi nanti' }, 'Coba lagi nanti'],
+  ])('%s is a failure: its message, no success toast, the screen stays', async (_name, body, shown) => {
+    const t = await open({ pay: () => body })
+    openGroup('E-Wallet')
+    fireEvent.click(method(/^QRIS/))
+    await flush()
+    fireEvent.click(payButton())
+    await flush()
+    expect(t.toast.shown).toEqual([{ kind: 'error', message: shown }])
+    expect(location()).toBe('/pay-bill')
+    expect(t.billing.getState().transaction).toBeNull()
+  })
+})
+
+describe('payment method icons', () => {
+  it.each([
+    ['javascript:alert(1)', null],
+    ['file:///etc/passwd', null],
+    ['data:image/svg+xml;base64,PHN2Zz4=', null],
+    ['https://cdn.isp.example/ovo.png', 'https://cdn.isp.example/ovo.png'],
+    ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
+  ])('an icon at %s is drawn only when it is a web or inline picture', async (icon, src) => {
+    await open({
+      groups: [{ group: 'E-Wallet', methods: [{ code: 'OVO', name: 'OVO', icon, vendor: 'static' }] }],
+    })
+    openGroup('E-Wallet')
+    expect(document.querySelector('.kb-method img')?.getAttribute('src') ?? null).toBe(src)
+  })
+})
+
 describe('an unfinished payment', () => {
   it('goes straight to the pending transaction that the summary names', async () => {
     const t = await open({ summary: { ...summary, pending_transaction: { id: 'trx-7', status: 'pending' } } })

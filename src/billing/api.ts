@@ -1,4 +1,13 @@
-import type { ApiClient } from '@/auth/apiClient'
+import { shaped } from '@/auth/answerShape'
+import type { ApiClient, ApiResponse } from '@/auth/apiClient'
+import {
+  FeeAnswer,
+  InvoicePage as InvoicePageShape,
+  PayAnswer,
+  PaymentMethodsAnswer,
+  SummaryAnswer,
+  TransactionAnswer as TransactionAnswerShape,
+} from './schemas'
 
 // Billing requests of the billing server, and the records they carry.
 
@@ -97,15 +106,21 @@ export type InvoiceQuery = { cursor: string } | { status: 'unpaid'; per_page: nu
 // Ids come from the server and from the route; encoding keeps them inside their path segment.
 const transactionPath = (id: TransactionId) => `/billing/transactions/${encodeURIComponent(String(id))}`
 
+// Each answer is read through its declared shape here, once, so the store holds well-typed values.
 export const billingApi = (api: ApiClient) => ({
-  summary: () => api.get<{ data: BillingSummary }>('/billing/summary'),
-  paymentMethods: () => api.get<{ data?: PaymentMethodGroup[] | null }>('/billing/payment-methods'),
-  calculateFee: (code: string) =>
-    api.post<{ data: FeeCalculation }>('/billing/calculate-fee', { payment_method: code }),
-  pay: (code: string) => api.post<{ data: PaymentTransaction }>('/billing/pay', { payment_method: code }),
-  transaction: (id: TransactionId) => api.get<TransactionAnswer>(transactionPath(id)),
+  summary: (): Promise<ApiResponse<{ data?: BillingSummary }>> =>
+    shaped(SummaryAnswer, api.get('/billing/summary')),
+  paymentMethods: (): Promise<ApiResponse<{ data?: PaymentMethodGroup[] | null }>> =>
+    shaped(PaymentMethodsAnswer, api.get('/billing/payment-methods')),
+  calculateFee: (code: string): Promise<ApiResponse<{ data: FeeCalculation }>> =>
+    shaped(FeeAnswer, api.post('/billing/calculate-fee', { payment_method: code })),
+  pay: (code: string): Promise<ApiResponse<{ data: PaymentTransaction }>> =>
+    shaped(PayAnswer, api.post('/billing/pay', { payment_method: code })),
+  transaction: (id: TransactionId): Promise<ApiResponse<TransactionAnswer>> =>
+    shaped(TransactionAnswerShape, api.get(transactionPath(id))),
   cancel: (id: TransactionId) => api.post<unknown>(`${transactionPath(id)}/cancel`),
-  invoices: (query?: InvoiceQuery) => api.get<InvoicePage>('/billing', query),
+  invoices: (query?: InvoiceQuery): Promise<ApiResponse<InvoicePage>> =>
+    shaped(InvoicePageShape, api.get('/billing', query)),
 })
 
 export type BillingApi = ReturnType<typeof billingApi>

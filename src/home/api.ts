@@ -1,4 +1,6 @@
-import type { ApiClient } from '@/auth/apiClient'
+import { shaped } from '@/auth/answerShape'
+import type { ApiClient, ApiResponse } from '@/auth/apiClient'
+import { ACTIVITY_LIMIT, ActivityAnswer, DashboardAnswer, ProfileAnswer } from './schemas'
 
 // Home requests of the billing server. Every field is optional: the screens show "-" or a
 // fallback for anything the server leaves out.
@@ -57,10 +59,14 @@ export interface Envelope<T> {
   message?: string
 }
 
-export const ACTIVITY_LIMIT = 3
+export { ACTIVITY_LIMIT }
 
+// Each answer is read through its declared shape here, once, so the store holds well-typed values.
 export const homeApi = (api: ApiClient) => ({
-  dashboard: () => api.get<Envelope<DashboardData>>('/dashboard'),
-  activity: () => api.get<Envelope<ActivityItem[]>>('/dashboard/activity', { limit: ACTIVITY_LIMIT }),
-  profile: () => api.get<Envelope<SubscriberProfile>>('/profile'),
+  dashboard: (): Promise<ApiResponse<Envelope<DashboardData>>> =>
+    shaped(DashboardAnswer, api.get('/dashboard')),
+  activity: (): Promise<ApiResponse<Envelope<ActivityItem[]>>> =>
+    shaped(ActivityAnswer, api.get('/dashboard/activity', { limit: ACTIVITY_LIMIT })),
+  profile: (): Promise<ApiResponse<Envelope<SubscriberProfile>>> =>
+    shaped(ProfileAnswer, api.get('/profile')),
 })

@@ -5,7 +5,7 @@ import { TabsLayout } from '@/home/TabsLayout'
 import { createFakePlatform } from '@/platform/fake'
 import { renderScreen } from '@/test/renderScreen'
 import type { NotificationEntry } from './api'
-import { NotificationsScreen } from './NotificationsScreen'
+import { INBOX_PAGE_SIZE, INBOX_SHOW_MORE, NotificationsScreen } from './NotificationsScreen'
 import { connectionFailure, createInboxApi, type Reply } from './testApi'
 
 const entry = (slug: string, fields: Partial<NotificationEntry> = {}): NotificationEntry => ({
@@ -157,5 +157,26 @@ describe('the inbox as a tab', () => {
     await flush()
     expect(inbox.count('/notifications')).toBe(1)
     expect(screen.getByText('Title a')).toBeInTheDocument()
+  })
+})
+
+describe('a long inbox', () => {
+  it('draws a page of notices at a time, and the rest on "show more"', async () => {
+    const many = Array.from({ length: 100_000 }, (_, i) => entry(`n-${i}`))
+    open(listed(many))
+    await flush()
+    expect(cards()).toHaveLength(INBOX_PAGE_SIZE)
+    fireEvent.click(screen.getByRole('button', { name: INBOX_SHOW_MORE }))
+    expect(cards()).toHaveLength(2 * INBOX_PAGE_SIZE)
+  })
+
+  it('drops notices that cannot be opened (no slug) and keeps those that can', async () => {
+    open(() => ({
+      success: true,
+      data: [null, { id: 1, title: 'no slug' }, entry('ok', { title: 42 as never })],
+    }))
+    await flush()
+    expect(cards()).toHaveLength(1)
+    expect(screen.queryByRole('button', { name: INBOX_SHOW_MORE })).toBeNull()
   })
 })

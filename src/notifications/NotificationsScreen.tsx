@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react'
 import { notificationsOutline, pin, timeOutline } from 'ionicons/icons'
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useServices } from '@/app/ServicesContext'
-import { EmptyView, ErrorView, LoadingView, PageHeader, PullToRefresh, useNav } from '@/ui'
+import { Button, EmptyView, ErrorView, LoadingView, PageHeader, PullToRefresh, useNav } from '@/ui'
 import { type NotificationEntry, notificationsApi } from './api'
 import { formatPublishedAt } from './format'
 import './notifications.css'
@@ -13,6 +13,9 @@ export const INBOX_EMPTY = 'Belum ada notifikasi'
 export const INBOX_RETRY = 'Coba Lagi'
 export const INBOX_CONNECTION_ERROR = 'Terjadi kesalahan koneksi'
 export const INBOX_LOAD_FAILED = 'Failed to load notifications'
+export const INBOX_SHOW_MORE = 'Tampilkan lebih banyak'
+/** Notices drawn at first and added by each "show more": a long inbox never renders at once. */
+export const INBOX_PAGE_SIZE = 30
 
 /** A request that failed because its signal was aborted (the screen closed). */
 export function isCancelled(error: unknown, signal?: AbortSignal): boolean {
@@ -32,6 +35,7 @@ export function NotificationsScreen() {
   const [entries, setEntries] = useState<NotificationEntry[]>([])
   const [loading, setLoading] = useState(true)
   const [error, setError] = useState<string | null>(null)
+  const [shown, setShown] = useState(INBOX_PAGE_SIZE)
   const loaded = useRef(false)
 
   const load = useCallback(
@@ -77,16 +81,23 @@ export function NotificationsScreen() {
     body = <EmptyView icon={notificationsOutline} text={INBOX_EMPTY} />
   } else {
     body = (
-      <ul className="k-card-list" aria-label={INBOX_TITLE}>
-        {entries.map((entry) => (
-          <li key={String(entry.id)}>
-            <NotificationCard
-              entry={entry}
-              onOpen={() => nav.forward(`/notification/${encodeURIComponent(entry.slug)}`)}
-            />
-          </li>
-        ))}
-      </ul>
+      <>
+        <ul className="k-card-list" aria-label={INBOX_TITLE}>
+          {entries.slice(0, shown).map((entry) => (
+            <li key={String(entry.id)}>
+              <NotificationCard
+                entry={entry}
+                onOpen={() => nav.forward(`/notification/${encodeURIComponent(entry.slug)}`)}
+              />
+            </li>
+          ))}
+        </ul>
+        {entries.length > shown ? (
+          <Button variant="secondary" expand onClick={() => setShown((n) => n + INBOX_PAGE_SIZE)}>
+            {INBOX_SHOW_MORE}
+          </Button>
+        ) : null}
+      </>
     )
   }
 

@@ -18,7 +18,7 @@ describe('NotificationsApi', () => {
   it('lists the subscriber’s notices pinned first, with the read state as the server keeps it', async () => {
     const answer = await api.getNotifications()
     expect(answer.success).toBe(true)
-    expect(answer.data?.map((n) => [n.slug, n.is_pinned, n.read_at === null])).toEqual([
+    expect(answer.data?.map((n) => [n.slug, n.is_pinned, !n.read_at])).toEqual([
       ['jadwal-pemeliharaan-jaringan', true, true],
       ['promo-upgrade-100-mbps', false, true],
       ['cara-bayar-lewat-qris', false, false],
@@ -27,10 +27,11 @@ describe('NotificationsApi', () => {
 
   it('opens one notice by its slug, which the server then counts as read', async () => {
     const detail = await api.getNotificationDetail('promo-upgrade-100-mbps')
-    expect(detail.data).toMatchObject({ title: 'Upgrade ke 100 Mbps, gratis sebulan', read_at: null })
+    expect(detail.data).toMatchObject({ title: 'Upgrade ke 100 Mbps, gratis sebulan' })
+    expect(detail.data?.read_at).toBeUndefined()
     expect(detail.data?.content).toContain('Home Fiber 100 Mbps')
     const after = await api.getNotifications()
-    expect(after.data?.find((n) => n.slug === 'promo-upgrade-100-mbps')?.read_at).not.toBeNull()
+    expect(after.data?.find((n) => n.slug === 'promo-upgrade-100-mbps')?.read_at).toEqual(expect.any(String))
   })
 
   it.each([

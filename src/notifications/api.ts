@@ -1,4 +1,6 @@
+import { readAnswer } from '@/auth/answerShape'
 import type { ApiClient, QueryParams, RequestOptions } from '@/auth/apiClient'
+import { NotificationDetailAnswer as DetailShape, NotificationsAnswer as ListShape } from './schemas'
 
 // The provider's notices on the billing server: the inbox list and one notice.
 
@@ -34,14 +36,14 @@ export interface NotificationDetailAnswer {
 }
 
 export const notificationsApi = (api: ApiClient) => ({
-  /** The answer's body; every failure reaches the caller unchanged. */
+  /** The answer's body, read through its shape; every failure reaches the caller unchanged. */
   async getNotifications(params?: QueryParams, options?: RequestOptions): Promise<NotificationsAnswer> {
-    return (await api.get<NotificationsAnswer>('/notifications', params, options)).data
+    return readAnswer(ListShape, await api.get('/notifications', params, options))
   },
   async getNotificationDetail(slug: string, options?: RequestOptions): Promise<NotificationDetailAnswer> {
     // The slug comes from the route: encoding keeps it inside its one path segment.
     const path = `/notifications/${encodeURIComponent(slug)}`
-    return (await api.get<NotificationDetailAnswer>(path, undefined, options)).data
+    return readAnswer(DetailShape, await api.get(path, undefined, options))
   },
 })
 

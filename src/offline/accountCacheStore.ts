@@ -1,8 +1,17 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
+import { list, part, readShape, text, v, withDefault } from '@/auth/answerShape'
 import type { Company } from '@/auth/api'
+import { Company as CompanyShape } from '@/auth/schemas'
 import { createSubscriberRecord, type SubscriberStoreDeps } from '@/auth/subscriberRecord'
 import type { BillingSummary, Invoice } from '@/billing/api'
+import { BillingSummary as BillingSummaryShape, Invoice as InvoiceShape } from '@/billing/schemas'
 import type { ActivityItem, DashboardData, SubscriberProfile } from '@/home/api'
+import {
+  ACTIVITY_LIMIT,
+  ActivityItem as ActivityShape,
+  DashboardData as DashboardShape,
+  SubscriberProfile as ProfileShape,
+} from '@/home/schemas'
 
 export const ACCOUNT_CACHE_KEY = 'account_cache'
 
@@ -61,19 +70,36 @@ const emptySnapshot = (): AccountSnapshot => ({
   company: null,
 })
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value)
-const hasTime = (value: unknown) => isRecord(value) && typeof value.savedAt === 'number'
+/** A time that every date formatter accepts (`new Date` of it is valid). */
+const SavedTime = v.pipe(
+  v.number(),
+  v.check((ms) => Number.isFinite(new Date(ms).getTime())),
+)
+
+// Saved records are read through the same declared shapes as the answers they came from: a record
+// that decrypts but holds junk (a hand-edited store, an older app) is dropped part by part.
+const SavedDashboardShape = v.object({
+  dashboardData: withDefault(part(DashboardShape), null),
+  activities: list(ActivityShape, ACTIVITY_LIMIT),
+  profile: withDefault(part(ProfileShape), null),
+  savedAt: SavedTime,
+})
+const SavedSummaryShape = v.object({ summary: BillingSummaryShape, savedAt: SavedTime })
+const SavedInvoicesShape = v.object({ invoices: list(InvoiceShape), savedAt: SavedTime })
+const SavedCompanyShape = v.object({
+  company: CompanyShape,
+  phone: withDefault(text(), null),
+  savedAt: SavedTime,
+})
 
 function parseSnapshot(value: unknown): AccountSnapshot | null {
-  if (!isRecord(value)) return null
-  const part = <T>(v: unknown, ok: (r: Record<string, unknown>) => boolean) =>
-    hasTime(v) && ok(v as Record<string, unknown>) ? (v as T) : null
+  const saved = readShape(v.record(v.string(), v.unknown()), value)
+  if (!saved) return null
   return {
-    dashboard: part<SavedDashboard>(value.dashboard, (r) => Array.isArray(r.activities)),
-    summary: part<SavedSummary>(value.summary, (r) => isRecord(r.summary)),
-    unpaidInvoices: part<SavedUnpaidInvoices>(value.unpaidInvoices, (r) => Array.isArray(r.invoices)),
-    company: part<SavedCompany>(value.company, (r) => isRecord(r.company)),
+    dashboard: readShape(SavedDashboardShape, saved.dashboard) ?? null,
+    summary: readShape(SavedSummaryShape, saved.summary) ?? null,
+    unpaidInvoices: readShape(SavedInvoicesShape, saved.unpaidInvoices) ?? null,
+    company: readShape(SavedCompanyShape, saved.company) ?? null,
   }
 }
 

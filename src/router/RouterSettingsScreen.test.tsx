@@ -399,3 +399,17 @@ describe('the background refresh', () => {
     expect(fake.gets()).toBe(1)
   })
 })
+
+describe('connected hosts of the wrong shape', () => {
+  const good = { hostname: 'Budi-Laptop', ip: '192.168.100.2', mac: 'a4:5e:60:c1:22:01', type: 'Ethernet' }
+  it.each([
+    ['a hostname that is a number', [{ ...good, hostname: 42 }, good], 1],
+    ['a MAC that is a number', [{ ...good, mac: 1234 }], 1],
+    ['a host that is null or text', [null, 'x', good], 1],
+    ['hosts that are no list', 'none', 0],
+  ])('%s keeps the screen up with the hosts that fit', async (_name, lan, listed) => {
+    await open(() => ({ success: true, data: [{ ...device(), lan }] }))
+    expect(screen.getByTestId('router-ip')).toHaveTextContent('10.20.30.41')
+    expect(screen.queryAllByTestId('router-host')).toHaveLength(listed)
+  })
+})

@@ -1,4 +1,6 @@
+import { readAnswer } from '@/auth/answerShape'
 import type { ApiClient } from '@/auth/apiClient'
+import { DevicesAnswer as DevicesShape, WlanUpdateAnswer as WlanUpdateShape } from './schemas'
 
 // The subscriber's router as the billing server knows it, and its Wi-Fi settings.
 
@@ -53,12 +55,12 @@ export interface WlanUpdateAnswer {
 
 export const devicesApi = (api: ApiClient) => ({
   async getDevices(): Promise<DevicesAnswer> {
-    return (await api.get<DevicesAnswer>('/devices')).data
+    return readAnswer(DevicesShape, await api.get('/devices'))
   },
   async updateWlanConfig(id: RouterDevice['id'], config: WlanUpdate): Promise<WlanUpdateAnswer> {
     // The id comes from the server; encoding keeps it inside its path segment.
     const path = `/devices/${encodeURIComponent(String(id))}/wlan`
-    return (await api.post<WlanUpdateAnswer>(path, config)).data
+    return readAnswer(WlanUpdateShape, await api.post(path, config))
   },
 })
 

@@ -1,4 +1,6 @@
-import type { ApiClient } from '@/auth/apiClient'
+import { shaped } from '@/auth/answerShape'
+import type { ApiClient, ApiResponse } from '@/auth/apiClient'
+import { TicketListAnswer, TicketAnswer as TicketShape } from './schemas'
 
 // Ticket requests of the billing server, and the records they carry.
 
@@ -43,14 +45,18 @@ export interface TicketAnswer {
 // Ids come from the server and from the route; encoding keeps them inside their path segment.
 const ticketPath = (id: TicketId) => `/tickets/${encodeURIComponent(String(id))}`
 
+type Answer<T> = Promise<ApiResponse<T>>
+
+// Each answer is read through its declared shape here, once, so the store holds well-typed values.
 export const ticketApi = (api: ApiClient) => ({
-  list: () => api.get<{ data?: Ticket[] | null }>('/tickets'),
-  ticket: (id: TicketId) => api.get<TicketAnswer>(ticketPath(id)),
+  list: (): Answer<{ data?: Ticket[] | null }> => shaped(TicketListAnswer, api.get('/tickets')),
+  ticket: (id: TicketId): Answer<TicketAnswer> => shaped(TicketShape, api.get(ticketPath(id))),
   /** Multipart: `subject`, `message`, `priority`, optional `attachments[]`. */
-  create: (form: FormData) => api.post<TicketAnswer>('/tickets', form),
+  create: (form: FormData): Answer<TicketAnswer> => shaped(TicketShape, api.post('/tickets', form)),
   /** Multipart: `message`, optional `attachments[]`. */
-  reply: (id: TicketId, form: FormData) => api.post<TicketAnswer>(`${ticketPath(id)}/reply`, form),
-  close: (id: TicketId) => api.post<TicketAnswer>(`${ticketPath(id)}/close`),
+  reply: (id: TicketId, form: FormData): Answer<TicketAnswer> =>
+    shaped(TicketShape, api.post(`${ticketPath(id)}/reply`, form)),
+  close: (id: TicketId): Answer<TicketAnswer> => shaped(TicketShape, api.post(`${ticketPath(id)}/close`)),
 })
 
 export type TicketApi = ReturnType<typeof ticketApi>

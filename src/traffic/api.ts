@@ -1,4 +1,11 @@
+import { readAnswer, readShape } from '@/auth/answerShape'
 import type { ApiClient, ServerSend } from '@/auth/apiClient'
+import {
+  BandwidthUsage as BandwidthShape,
+  HistoryAnswer as HistoryShape,
+  TrafficSpeed as SpeedShape,
+  StatisticsAnswer as StatisticsShape,
+} from './schemas'
 import { readEventStream } from './sse'
 
 // Traffic statistics of the billing server: totals, rate history and the two live feeds.
@@ -108,6 +115,7 @@ export class FeedEndedError extends Error {
 function openFeed<T>(
   send: ServerSend,
   path: string,
+  read: (record: unknown) => Partial<T> | undefined,
   onData: (record: Partial<T>) => void,
   onError: (error: unknown) => void,
   onOpen?: () => void,
@@ -139,7 +147,8 @@ function openFeed<T>(
           console.warn(`Ignoring a live frame of ${path} that is not JSON`)
           return
         }
-        if (record && typeof record === 'object') onData(record as Partial<T>)
+        const frame = read(record)
+        if (frame) onData(frame)
       })
       fail(new FeedEndedError(path))
     } catch (error) {
@@ -159,19 +168,25 @@ function openFeed<T>(
 export function createStatisticsApi({ api, send }: { api: ApiClient; send: ServerSend }): StatisticsApi {
   return {
     async getStatistics() {
-      return (await api.get<StatisticsAnswer>('/statistics')).data
+      return readAnswer(StatisticsShape, await api.get('/statistics'))
     },
     async getHistory(from, to) {
       const params: Record<string, string> = {}
       if (from) params.from = from
       if (to) params.to = to
-      return (await api.get<HistoryAnswer>('/statistics/history', params)).data
+      return readAnswer(HistoryShape, await api.get('/statistics/history', params))
     },
     async connectLiveSSE(onData, onError, onOpen) {
-      return openFeed<TrafficSpeed>(send, LIVE_PATH, onData, onError, onOpen)
+      return openFeed<TrafficSpeed>(send, LIVE_PATH, (r) => readShape(SpeedShape, r), onData, onError, onOpen)
     },
     async connectBandwidthSSE(onData, onError) {
-      return openFeed<BandwidthUsage>(send, BANDWIDTH_LIVE_PATH, onData, onError)
+      return openFeed<BandwidthUsage>(
+        send,
+        BANDWIDTH_LIVE_PATH,
+        (r) => readShape(BandwidthShape, r),
+        onData,
+        onError,
+      )
     },
     closeSSE(feed) {
       feed?.close()

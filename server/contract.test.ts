@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { collectFallbacks, readAnswer, v } from '@/auth/answerShape'
+import * as auth from '@/auth/schemas'
+import * as billing from '@/billing/schemas'
+import * as home from '@/home/schemas'
+import * as inbox from '@/notifications/schemas'
+import * as router from '@/router/schemas'
+import * as tickets from '@/support/schemas'
+import * as traffic from '@/traffic/schemas'
+import { DEFAULT_DEMO_PASSWORD } from './app'
+import { DEMO_ACCOUNTS } from './seed'
+import { startTestServer, type TestServer } from './testing'
+
+// The demo server's own answers, checked against the shapes the app reads them through: every
+// answer must fit without a single field falling back to its default, so the contract in API.md is
+// checked from both sides.
+
+let server: TestServer
+let token: string
+beforeAll(async () => {
+  server = await startTestServer()
+  token = await server.login()
+})
+afterAll(() => server.close())
+
+const hour = 3_600_000
+const asked = async (path: string, init: RequestInit & { json?: unknown } = {}) => {
+  const answer = await server.request<Record<string, unknown>>(path, { token, ...init })
+  expect(answer.status, `${path} answered ${answer.status}`).toBeLessThan(300)
+  return answer
+}
+const first = async (path: string, pick: (entry: Record<string, unknown>) => unknown) => {
+  const { body } = await asked(path)
+  const data = body.data as Record<string, unknown>[]
+  return String(pick(data[0] ?? {}))
+}
+
+type Case = [label: string, request: () => Promise<{ status: number; body: unknown }>, shape: v.GenericSchema]
+
+const cases: Case[] = [
+  [
+    'POST /auth/login',
+    () =>
+      server.request('/auth/login', {
+        method: 'POST',
+        json: { identifier: DEMO_ACCOUNTS[0].email, password: DEFAULT_DEMO_PASSWORD },
+      }),
+    auth.LoginAnswer,
+  ],
+  ['GET /auth/company', () => asked('/auth/company'), auth.CompanyAnswer],
+  ['GET /dashboard', () => asked('/dashboard'), home.DashboardAnswer],
+  ['GET /dashboard/activity', () => asked('/dashboard/activity?limit=3'), home.ActivityAnswer],
+  ['GET /profile', () => asked('/profile'), home.ProfileAnswer],
+  ['GET /billing/summary', () => asked('/billing/summary'), billing.SummaryAnswer],
+  ['GET /billing/payment-methods', () => asked('/billing/payment-methods'), billing.PaymentMethodsAnswer],
+  ['GET /billing?status=unpaid', () => asked('/billing?status=unpaid&per_page=10'), billing.InvoicePage],
+  [
+    'POST /billing/calculate-fee',
+    async () => {
+      const code = await firstMethodCode('tripay')
+      return asked('/billing/calculate-fee', { method: 'POST', json: { payment_method: code } })
+    },
+    billing.FeeAnswer,
+  ],
+  [
+    'POST /billing/pay, then GET /billing/transactions/{id}',
+    async () => {
+      const code = await firstMethodCode()
+      const paid = await asked('/billing/pay', { method: 'POST', json: { payment_method: code } })
+      expect(v.safeParse(billing.PayAnswer, paid.body).success).toBe(true)
+      const id = (paid.body.data as { id: number }).id
+      return asked(`/billing/transactions/${id}`)
+    },
+    billing.TransactionAnswer,
+  ],
+  ['GET /notifications', () => asked('/notifications'), inbox.NotificationsAnswer],
+  [
+    'GET /notifications/{slug}',
+    async () => asked(`/notifications/${await first('/notifications', (n) => n.slug)}`),
+    inbox.NotificationDetailAnswer,
+  ],
+  ['GET /devices', () => asked('/devices'), router.DevicesAnswer],
+  ['GET /statistics', () => asked('/statistics'), traffic.StatisticsAnswer],
+  [
+    'GET /statistics/history',
+    () => {
+      const to = new Date(Date.now())
+      const from = new Date(to.getTime() - 24 * hour)
+      return asked(`/statistics/history?from=${from.toISOString()}&to=${to.toISOString()}`)
+    },
+    traffic.HistoryAnswer,
+  ],
+  ['GET /tickets', () => asked('/tickets'), tickets.TicketListAnswer],
+  [
+    'GET /tickets/{id}',
+    async () => asked(`/tickets/${await first('/tickets', (t) => t.id)}`),
+    tickets.TicketAnswer,
+  ],
+]
+
+async function firstMethodCode(vendor?: string): Promise<string> {
+  const { body } = await asked('/billing/payment-methods')
+  const methods = (body.data as { methods: { code: string; vendor: string }[] }[]).flatMap((g) => g.methods)
+  return (methods.find((m) => vendor === undefined || m.vendor === vendor) ?? methods[0]).code
+}
+
+describe("the demo server's answers fit the app's shapes", () => {
+  it.each(cases)('%s fits with no field falling back', async (_label, request, shape) => {
+    const answer = await request()
+    const { fallbacks } = collectFallbacks(() =>
+      readAnswer(shape, { status: answer.status, data: answer.body }),
+    )
+    expect(fallbacks).toEqual([])
+  })
+
+  it('a field of the wrong type in a real answer is caught', async () => {
+    const { body } = await asked('/profile')
+    const changed = { ...body, data: { ...(body.data as object), status: true } }
+    const { fallbacks } = collectFallbacks(() =>
+      readAnswer(home.ProfileAnswer, { status: 200, data: changed }),
+    )
+    expect(fallbacks).toEqual(['text expected, boolean received'])
+  })
+})
