@@ -208,7 +208,7 @@ describe('the simulated phone', () => {
       expect((await after.platform.updater.current())?.version).toBe('1.4.2')
       expect(after.device.updater.set.map((b) => b.version)).toEqual(['1.4.2'])
       await after.platform.updater.reset({ toLastSuccessful: true })
-      expect((await boot().platform.updater.current())?.version).toBe('builtin')
+      expect(await boot().platform.updater.current()).toMatchObject({ id: 'builtin', version: '1.0' })
       expect(boot().device.updater.reset).toEqual([{ toLastSuccessful: true }])
     } finally {
       vi.useRealTimers()

@@ -25,7 +25,7 @@ import {
   type PushEventName,
   type PushEvents,
 } from './types'
-import { BUILTIN_BUNDLE } from './updater'
+import { PHONE_BUILTIN_BUNDLE } from './updater'
 
 export type SimulatedDevice = 'android' | 'ios'
 
@@ -77,7 +77,7 @@ export interface KelvoraDevice {
   /** Every address the app opened outside itself, in order. */
   readonly opened: string[]
   updater: {
-    /** The bundle the updater reports as running (`{ version: 'builtin' }` for the built-in one). */
+    /** The bundle the updater reports as running (`{ id: 'builtin', version }` for the built-in one). */
     setCurrent(bundle: Partial<BundleInfo> & { version: string }): void
     /** How the next bundle download goes (default: success). */
     nextDownload(outcome: SimDownloadOutcome): void
@@ -147,7 +147,7 @@ export interface SimulatorOptions {
   document?: Document
   /** Where `kelvoraDevice` is installed; the window by default. */
   target?: { kelvoraDevice?: KelvoraDevice }
-  /** How the updater reloads the app after switching bundles. */
+  /** How the updater restarts the web view at the app's start page after switching bundles. */
   reload?: () => void
   /** Pause between simulated progress reports. */
   progressStepMs?: number
@@ -173,7 +173,10 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
   const local = options.localStorage ?? globalThis.localStorage
   const doc = options.document ?? globalThis.document
   const target = options.target ?? (globalThis.window as { kelvoraDevice?: KelvoraDevice })
-  const reload = options.reload ?? (() => globalThis.location.reload())
+  // The updater points the web view at the new bundle and loads its start page, not the route it was on
+  // (and so without that route's history state).
+  const reload =
+    options.reload ?? (() => globalThis.location.replace(new URL('/', globalThis.location.href).href))
   const stepMs = options.progressStepMs ?? 250
   const fetchHost = options.fetchHost ?? globalThis
   const buildAllowsMixedContent =
@@ -203,7 +206,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
     } catch {
       // a damaged record starts over
     }
-    return { current: BUILTIN_BUNDLE, set: [], reset: [] }
+    return { current: PHONE_BUILTIN_BUNDLE, set: [], reset: [] }
   }
   const writeUpdater = (change: (state: UpdaterState) => void) => {
     const state = readUpdater()
@@ -367,12 +370,12 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
           state.current = { ...bundle, status: 'success' }
           state.set.push(bundle)
         })
-        // As on a phone, switching bundles restarts the page; after this call has answered.
+        // As on a phone, switching bundles restarts the app at its start; after this call has answered.
         setTimeout(reload, 0)
       },
       async reset(resetOptions) {
         writeUpdater((state) => {
-          state.current = BUILTIN_BUNDLE
+          state.current = PHONE_BUILTIN_BUNDLE
           state.reset.push({ ...resetOptions })
         })
         setTimeout(reload, 0)

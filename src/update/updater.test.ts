@@ -257,7 +257,18 @@ describe('resetToBuiltin', () => {
 
 describe('getUpdateStatus', () => {
   it.each([
-    ['the built-in bundle', { id: 'builtin', version: 'builtin' }, { version: 'builtin', isBuiltin: true }],
+    // A phone names the shipped bundle by id and gives it the package's native version name.
+    [
+      'the built-in bundle on a phone',
+      { id: 'builtin', version: '1.0' },
+      { version: '1.4', isBuiltin: true },
+    ],
+    ['the built-in bundle in a browser', { id: 'builtin', version: '' }, { version: '1.4', isBuiltin: true }],
+    [
+      'a package without version name',
+      { id: 'builtin', version: 'builtin' },
+      { version: '1.4', isBuiltin: true },
+    ],
     ['a downloaded bundle', { id: 'b2', version: '1.4.3' }, { version: '1.4.3', isBuiltin: false }],
     ['a bundle without version', { id: 'b2', version: '' }, { version: '1.4', isBuiltin: true }],
     ['no bundle', null, { version: '1.4', isBuiltin: true, bundle: {} }],

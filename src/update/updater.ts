@@ -1,4 +1,9 @@
-import type { BundleInfo, BundleProgress, BundleUpdaterPort } from '@/platform/types'
+import {
+  type BundleInfo,
+  type BundleProgress,
+  type BundleUpdaterPort,
+  isBuiltinBundle,
+} from '@/platform/types'
 import { AppConfig } from './config'
 
 export type { BundleInfo, BundleProgress }
@@ -138,9 +143,11 @@ export function createUpdater({ updater }: { updater: BundleUpdaterPort }): Upda
       try {
         const bundle: BundleInfo | Record<string, never> = (await updater.current()) ?? {}
         const named = 'version' in bundle ? bundle.version : ''
+        // The shipped bundle carries the native version name, which is not a bundle version.
+        const builtin = isBuiltinBundle(bundle) || named === BUILTIN_VERSION || !named
         return {
-          version: named || AppConfig.APP_VERSION,
-          isBuiltin: named === BUILTIN_VERSION || !named,
+          version: builtin ? AppConfig.APP_VERSION : named,
+          isBuiltin: builtin,
           bundle,
         }
       } catch (error) {
