@@ -184,6 +184,10 @@ test('an installed forced bundle restarts the app at its start and is never offe
   await expect(page.getByText('Version 1.5.0')).toBeVisible()
   // The address as it stands on the update screen, route state included.
   const updateEntry = await page.evaluate(() => ({ state: history.state, path: location.pathname }))
+  const pagesLoaded: string[] = []
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) pagesLoaded.push(request.url())
+  })
   await page.getByRole('button', { name: 'Update Now' }).click()
   await expect
     .poll(() => device(page, () => window.kelvoraDevice.updater.set.map((b) => b.version)), {
@@ -191,7 +195,9 @@ test('an installed forced bundle restarts the app at its start and is never offe
     })
     .toEqual(['1.5.0'])
 
-  // The updater loads the new bundle's start page: the app starts afresh and finds nothing newer.
+  // The updater loads the new bundle's start page, not the update screen: the app starts afresh and
+  // finds nothing newer.
+  await expect.poll(() => pagesLoaded).toEqual([`${demo.origin}/`])
   await expect(page).toHaveURL(/\/scan-server/, { timeout: 15_000 })
   await expect(page.getByRole('heading', { name: 'Critical Update Required' })).toHaveCount(0)
 
