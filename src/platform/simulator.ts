@@ -73,6 +73,8 @@ export interface KelvoraDevice {
   share: {
     /** Every text the app handed to the share sheet, oldest first. */
     readonly shared: Array<{ title: string; text: string }>
+    /** The user dismisses the next share sheet (the plugin rejects with "Share canceled"). */
+    cancelNext(): void
   }
   /** Every address the app opened outside itself, in order. */
   readonly opened: string[]
@@ -241,6 +243,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
   const copied: string[] = []
   const opened: string[] = []
   const shared: Array<{ title: string; text: string }> = []
+  let shareCancels = 0
   const bundleOutcomes: SimDownloadOutcome[] = []
   const fileOutcomes: SimDownloadOutcome[] = []
   const openedFiles: Array<{ path: string; contentType: string }> = []
@@ -308,9 +311,13 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
         copied.push(text)
       },
     },
-    // The share sheet opens and the user picks a target.
+    // The share sheet opens and the user picks a target, or dismisses it when told to.
     share: {
       async share(content) {
+        if (shareCancels > 0) {
+          shareCancels--
+          return 'cancelled'
+        }
         shared.push({ ...content })
         return 'shared'
       },
@@ -414,7 +421,10 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
         return copied.length > 0 ? copied[copied.length - 1] : null
       },
     },
-    share: { shared },
+    share: {
+      shared,
+      cancelNext: () => void shareCancels++,
+    },
     opened,
     updater: {
       setCurrent(bundle) {
