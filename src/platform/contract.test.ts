@@ -286,6 +286,36 @@ contract('updater (@capgo/capacitor-updater)', [
     },
     expected: { answer: [{ percent: 40, version: '1.5.0' }] },
   },
+  ...[
+    { toLastSuccessful: true, stays: true },
+    { toLastSuccessful: false, stays: false },
+  ].map(
+    ({ toLastSuccessful, stays }): Row => ({
+      // CapacitorUpdaterPlugin.performResetBody: with toLastSuccessful, to the fallback bundle unless it is
+      // the built-in one; setSuccess (the ready notice) makes the running bundle that fallback.
+      name: `reset({ toLastSuccessful: ${toLastSuccessful} }) after the running bundle's ready notice`,
+      source: 'definitions reset(), CapacitorUpdaterPlugin.performResetBody, CapgoUpdater.setSuccess',
+      plugin: () => {
+        const running = { id: 'k3Xb9', version: '1.5.0', status: 'success' }
+        mocks.updater.current.mockResolvedValue({
+          bundle: stays ? running : { id: 'builtin', version: '1.0', status: 'success' },
+          native: '1.0',
+        })
+        return undefined
+      },
+      device: (d) => {
+        d.updater.setCurrent({ id: 'k3Xb9', version: '1.5.0' })
+        return undefined
+      },
+      act: async (p) => {
+        await p.updater.notifyAppReady()
+        await p.updater.reset({ toLastSuccessful })
+        const running = await p.updater.current()
+        return { builtin: isBuiltinBundle(running), version: running?.version }
+      },
+      expected: { answer: stays ? { builtin: false, version: '1.5.0' } : { builtin: true, version: '1.0' } },
+    }),
+  ),
   {
     name: 'set() reloads the web view (at the start page: see the update journeys)',
     source: 'definitions set(): "triggers an immediate app reload"',

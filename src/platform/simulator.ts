@@ -167,6 +167,8 @@ function pushBounded<T>(list: T[], entry: T, max: number) {
 
 interface UpdaterState {
   current: BundleInfo
+  /** The bundle last confirmed by the ready notice: where a reset with `toLastSuccessful` goes. */
+  lastSuccessful?: BundleInfo
   set: BundleInfo[]
   reset: Array<{ toLastSuccessful?: boolean }>
 }
@@ -356,7 +358,12 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
       },
     },
     updater: {
-      notifyAppReady: async () => {},
+      // As the plugin's setSuccess: the confirmed bundle becomes the fallback of a later reset.
+      async notifyAppReady() {
+        writeUpdater((state) => {
+          state.lastSuccessful = state.current
+        })
+      },
       current: async () => readUpdater().current,
       async download({ version, checksum }, onProgress) {
         const bundle: BundleInfo = { id: `sim-${++bundleCount}-${version}`, version, status: 'pending' }
@@ -381,8 +388,10 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
         setTimeout(reload, 0)
       },
       async reset(resetOptions) {
+        // The plugin's reset: with `toLastSuccessful` to the last confirmed bundle unless that is the
+        // built-in one, which may well be the bundle running now.
         writeUpdater((state) => {
-          state.current = PHONE_BUILTIN_BUNDLE
+          state.current = (resetOptions?.toLastSuccessful && state.lastSuccessful) || PHONE_BUILTIN_BUNDLE
           state.reset.push({ ...resetOptions })
         })
         setTimeout(reload, 0)

@@ -242,7 +242,8 @@ describe('resetToBuiltin', () => {
   it('asks for the last bundle that started successfully', async () => {
     const port = fakeUpdaterPort()
     await createUpdater({ updater: port }).resetToBuiltin()
-    expect(port.resets).toEqual([{ toLastSuccessful: true }])
+    // The last successful bundle is the running one after its ready notice: only this leaves it.
+    expect(port.resets).toEqual([{ toLastSuccessful: false }])
     expect(logs).toEqual(['[Updater] Resetting to built-in version', '[Updater] Reset completed'])
   })
 

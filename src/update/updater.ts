@@ -131,7 +131,9 @@ export function createUpdater({ updater }: { updater: BundleUpdaterPort }): Upda
     async resetToBuiltin() {
       try {
         console.log('[Updater] Resetting to built-in version')
-        await updater.reset({ toLastSuccessful: true })
+        // The last bundle that started is the running one once it sent its ready notice, so a reset to it
+        // would change nothing: the built-in bundle is the one asked for.
+        await updater.reset({ toLastSuccessful: false })
         console.log('[Updater] Reset completed')
       } catch (error) {
         console.error('[Updater] Reset failed:', error)
