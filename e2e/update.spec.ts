@@ -210,3 +210,23 @@ test('an installed forced bundle restarts the app at its start and is never offe
   await expect(page.getByRole('button', { name: 'Update Now' })).toHaveCount(0)
   expect(await device(page, () => window.kelvoraDevice.updater.set.length)).toBe(1)
 })
+
+test('"Reset Update" in Settings returns from a downloaded bundle to the built-in one', async ({
+  page,
+  openSignedIn,
+  demo,
+}) => {
+  await openSignedIn()
+  await page.evaluate(() => window.kelvoraDevice.updater.setCurrent({ id: 'k3Xb9', version: '1.4.2' }))
+  await page.goto(`${demo.origin}/tabs/settings`)
+  // The bundle confirms its start (the ready notice), as it does at every launch.
+  await expect(page.getByTestId('settings-version')).toHaveText('App Version 1.4.1.4.2', { timeout: 15_000 })
+  await page.getByText('Reset Update').click()
+  await expect
+    .poll(() => device(page, () => window.kelvoraDevice.updater.reset.length), { timeout: 15_000 })
+    .toBe(1)
+  // The updater restarts the app at its start; the built-in bundle runs now.
+  await expect(page).toHaveURL(/\/tabs\/dashboard$/, { timeout: 15_000 })
+  await page.goto(`${demo.origin}/tabs/settings`)
+  await expect(page.getByTestId('settings-version')).toHaveText('App Version 1.4', { timeout: 15_000 })
+})
