@@ -60,6 +60,7 @@ const mocks = vi.hoisted(() => ({
   clipboard: { write: vi.fn() },
   settings: { open: vi.fn() },
   browser: { open: vi.fn() },
+  http: { request: vi.fn() },
 }))
 
 vi.mock('@capgo/capacitor-updater', () => ({ CapacitorUpdater: plugins.withEvents(mocks.updater) }))
@@ -92,6 +93,13 @@ vi.mock('capacitor-native-settings', () => ({
   IOSSettings: { App: 'App' },
 }))
 vi.mock('@capacitor/browser', () => ({ Browser: mocks.browser }))
+vi.mock('@capacitor/core', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('@capacitor/core')>()),
+  CapacitorHttp: mocks.http,
+}))
+
+/** What the network answers the simulated phone's native HTTP client (a row sets it). */
+let network: typeof fetch = async () => new Response('')
 
 /** Fires what the situation of a row needs, once the port is listening (or at once). */
 type Trigger = () => void | Promise<void>
@@ -121,6 +129,7 @@ beforeEach(() => {
   plugins.listeners.clear()
   for (const plugin of Object.values(mocks)) for (const fn of Object.values(plugin)) fn.mockReset()
   mocks.app.getState.mockResolvedValue({ isActive: true })
+  network = async () => new Response('')
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -135,7 +144,7 @@ function simulatedPhone() {
     target,
     reload,
     progressStepMs: 0,
-    fetchHost: { fetch: (async () => new Response('')) as typeof fetch },
+    fetchHost: { fetch: ((input, init) => network(input, init)) as typeof fetch },
     buildAllowsMixedContent: true,
   })
   if (!target.kelvoraDevice) throw new Error('kelvoraDevice was not installed')
@@ -745,6 +754,67 @@ contract('status bar (@capacitor/status-bar)', [
       return 'done'
     },
     expected: { answer: 'done' },
+  },
+])
+
+// CapacitorHttp (definitions in @capacitor/core): request() resolves { status, headers, data, url } for every
+// status, with a JSON body parsed; it rejects only when no answer came (CapacitorHttpPlugin, HttpRequestHandler).
+contract('native HTTP (CapacitorHttp)', [
+  {
+    name: 'a JSON answer',
+    source: 'core HttpResponse',
+    plugin: () => {
+      mocks.http.request.mockResolvedValue({
+        status: 200,
+        data: { servers: 3 },
+        headers: { 'Content-Type': 'application/json' },
+        url: 'http://127.0.0.1:9/directory',
+      })
+      return undefined
+    },
+    device: () => {
+      network = async () => Response.json({ servers: 3 })
+      return undefined
+    },
+    act: async (p) => {
+      const answer = await p.http.request({ url: 'http://127.0.0.1:9/directory' })
+      return { status: answer.status, data: answer.data }
+    },
+    expected: { answer: { status: 200, data: { servers: 3 } } },
+  },
+  {
+    name: 'an error status is an answer, not a failure',
+    source: 'core HttpResponse.status',
+    plugin: () => {
+      mocks.http.request.mockResolvedValue({
+        status: 404,
+        data: 'Not Found',
+        headers: {},
+        url: 'http://127.0.0.1:9/x',
+      })
+      return undefined
+    },
+    device: () => {
+      network = async () =>
+        new Response('Not Found', { status: 404, headers: { 'content-type': 'text/plain' } })
+      return undefined
+    },
+    act: async (p) => {
+      const answer = await p.http.request({ url: 'http://127.0.0.1:9/x' })
+      return { status: answer.status, data: answer.data }
+    },
+    expected: { answer: { status: 404, data: 'Not Found' } },
+  },
+  {
+    name: "Android's read time-out",
+    source: 'HttpURLConnection SocketTimeoutException "Read timed out"',
+    plugin: () => {
+      mocks.http.request.mockRejectedValue(new Error('Read timed out'))
+      return undefined
+    },
+    device: "the wording of a time-out comes from the device's HTTP stack",
+    act: (p) => p.http.request({ url: 'http://127.0.0.1:9/slow', readTimeout: 1000 }),
+    expected: { rejects: 'Request timeout: Read timed out' },
   },
 ])
 
