@@ -67,9 +67,11 @@ public class IcmpPingPlugin: CAPPlugin, CAPBridgedPlugin {
         ["success": r.success, "latency": r.latency, "host": r.host, "ip": r.ip]
     }
 
-    /// The host's first address, IPv4 or IPv6 (literals are taken as they are, no lookup).
+    /// The host's first address, IPv4 or IPv6. A name gets only the families the device has an address of
+    /// (AI_ADDRCONFIG); an IPv6 literal is taken as it is, which that flag would refuse on an IPv4-only network.
     private static func resolve(_ host: String) -> (storage: sockaddr_storage, length: socklen_t)? {
-        var hints = addrinfo(ai_flags: AI_ADDRCONFIG, ai_family: AF_UNSPEC, ai_socktype: SOCK_DGRAM, ai_protocol: 0,
+        let flags = host.contains(":") ? AI_NUMERICHOST : AI_ADDRCONFIG
+        var hints = addrinfo(ai_flags: flags, ai_family: AF_UNSPEC, ai_socktype: SOCK_DGRAM, ai_protocol: 0,
                              ai_addrlen: 0, ai_canonname: nil, ai_addr: nil, ai_next: nil)
         var info: UnsafeMutablePointer<addrinfo>?
         guard getaddrinfo(host, nil, &hints, &info) == 0, let first = info else { return nil }
