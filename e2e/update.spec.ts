@@ -131,3 +131,102 @@ test('a return to the foreground that finds a forced update moves the subscriber
     })
     .toEqual(['1.4.2'])
 })
+
+/** Console lines of the page, from every load of it. */
+function consoleLines(page: Page): string[] {
+  const lines: string[] = []
+  page.on('console', (message) => lines.push(message.text()))
+  return lines
+}
+
+// The phone's updater names the shipped bundle by id and gives it the package's native version name.
+for (const { name, ota } of [
+  { name: 'an automatic bundle older than the built-in one', ota: { version: '1.3.9', auto_update: true } },
+  {
+    name: "a forced bundle of the built-in bundle's own version",
+    ota: { version: '1.4', force_update: true },
+  },
+]) {
+  test(`the built-in bundle is not taken for a downloaded one: ${name} is not offered`, async ({
+    page,
+    openApp,
+    demo,
+  }) => {
+    await publishUpdate(demo, {
+      native: { version: '1.4' },
+      ota: { ...ota, url: `${demo.origin}/bundles/kelvora-${ota.version}.zip` },
+    })
+    const lines = consoleLines(page)
+    await openApp('/', { device: 'android', pushPermission: 'granted' })
+
+    // No bundle suffix after the app version: the native version name is not a bundle version.
+    await expect(page.getByText('v1.4', { exact: true })).toBeVisible()
+    await expect.poll(() => lines).toContain('[Updater] Current Bundle Version: 1.4')
+    await expect(page).toHaveURL(/\/scan-server/, { timeout: 15_000 })
+    expect(lines).toContain('[Updater] No updates available (native gate matched, OTA not higher)')
+    expect(lines.filter((line) => line.startsWith('[Updater] Starting download'))).toEqual([])
+    await expect(page.getByText('Update ready. App will reload shortly.')).toHaveCount(0)
+    expect(await page.evaluate(() => window.kelvoraDevice.updater.set)).toEqual([])
+  })
+}
+
+test('an installed forced bundle restarts the app at its start and is never offered again', async ({
+  page,
+  openApp,
+  demo,
+}) => {
+  await publishUpdate(demo, {
+    native: { version: '1.4' },
+    ota: { version: '1.5.0', url: `${demo.origin}/bundles/kelvora-1.5.0.zip`, force_update: true },
+  })
+  await openApp('/', { device: 'android', pushPermission: 'granted' })
+  await expect(page.getByRole('heading', { name: 'Critical Update Required' })).toBeVisible()
+  await expect(page.getByText('Version 1.5.0')).toBeVisible()
+  // The address as it stands on the update screen, route state included.
+  const updateEntry = await page.evaluate(() => ({ state: history.state, path: location.pathname }))
+  const pagesLoaded: string[] = []
+  page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) pagesLoaded.push(request.url())
+  })
+  await page.getByRole('button', { name: 'Update Now' }).click()
+  await expect
+    .poll(() => device(page, () => window.kelvoraDevice.updater.set.map((b) => b.version)), {
+      timeout: 15_000,
+    })
+    .toEqual(['1.5.0'])
+
+  // The updater loads the new bundle's start page, not the update screen: the app starts afresh and
+  // finds nothing newer.
+  await expect.poll(() => pagesLoaded).toEqual([`${demo.origin}/`])
+  await expect(page).toHaveURL(/\/scan-server/, { timeout: 15_000 })
+  await expect(page.getByRole('heading', { name: 'Critical Update Required' })).toHaveCount(0)
+
+  // Started again on the update screen with its old route state, the app still offers nothing.
+  await page.evaluate(({ state, path }) => {
+    history.replaceState(state, '', path)
+    location.reload()
+  }, updateEntry)
+  await expect(page).toHaveURL(/\/scan-server/, { timeout: 15_000 })
+  await expect(page.getByRole('button', { name: 'Update Now' })).toHaveCount(0)
+  expect(await device(page, () => window.kelvoraDevice.updater.set.length)).toBe(1)
+})
+
+test('"Reset Update" in Settings returns from a downloaded bundle to the built-in one', async ({
+  page,
+  openSignedIn,
+  demo,
+}) => {
+  await openSignedIn()
+  await page.evaluate(() => window.kelvoraDevice.updater.setCurrent({ id: 'k3Xb9', version: '1.4.2' }))
+  await page.goto(`${demo.origin}/tabs/settings`)
+  // The bundle confirms its start (the ready notice), as it does at every launch.
+  await expect(page.getByTestId('settings-version')).toHaveText('App Version 1.4.1.4.2', { timeout: 15_000 })
+  await page.getByText('Reset Update').click()
+  await expect
+    .poll(() => device(page, () => window.kelvoraDevice.updater.reset.length), { timeout: 15_000 })
+    .toBe(1)
+  // The updater restarts the app at its start; the built-in bundle runs now.
+  await expect(page).toHaveURL(/\/tabs\/dashboard$/, { timeout: 15_000 })
+  await page.goto(`${demo.origin}/tabs/settings`)
+  await expect(page.getByTestId('settings-version')).toHaveText('App Version 1.4', { timeout: 15_000 })
+})

@@ -2,7 +2,13 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { checkNative, parsePlist, privacyReasons } from './check-native'
+import {
+  checkNative,
+  parsePlist,
+  privacyReasons,
+  statedAndroidMinimum,
+  statedIosMinimum,
+} from './check-native'
 
 const repo = join(import.meta.dirname, '..')
 const copies: string[] = []
@@ -17,6 +23,7 @@ function project(): string {
     filter: (src) => !src.includes('/assets/public'),
   })
   cpSync(join(repo, 'android/capacitor.settings.gradle'), join(dir, 'android/capacitor.settings.gradle'))
+  cpSync(join(repo, 'android/variables.gradle'), join(dir, 'android/variables.gradle'))
   cpSync(join(repo, 'ios/App'), join(dir, 'ios/App'), {
     recursive: true,
     filter: (src) => !src.includes('/public'),
@@ -236,5 +243,79 @@ describe('the property-list reader', () => {
   <key>E</key><string/>
 </dict></plist>`
     expect(parsePlist(xml)).toEqual({ A: 'x & y', B: ['one', 2], C: { D: false }, E: '' })
+  })
+})
+
+describe('deployment targets against what the plugins state', () => {
+  const ML_KIT = '@capacitor-mlkit/barcode-scanning'
+  it.each<[string, string, (t: string) => string | null, Array<{ owner: string; missing: RegExp }>]>([
+    [
+      "the Podfile's platform lowered below ML Kit's stated 15.5",
+      'ios/App/Podfile',
+      (t) => t.replace("platform :ios, '15.5'", "platform :ios, '15.0'"),
+      [{ owner: ML_KIT, missing: /platform :ios, '15\.5' or higher \(has 15\.0\)/ }],
+    ],
+    [
+      'one Xcode build configuration left at 15.0',
+      PBXPROJ,
+      (t) => t.replace('IPHONEOS_DEPLOYMENT_TARGET = 15.5;', 'IPHONEOS_DEPLOYMENT_TARGET = 15.0;'),
+      [{ owner: ML_KIT, missing: /IPHONEOS_DEPLOYMENT_TARGET 15\.5 .*has 15\.0, 15\.5/ }],
+    ],
+  ])('fails on %s', (_name, file, change, expected) => {
+    const dir = project()
+    edit(dir, file, change)
+    const problems = checkNative(dir, modules)
+    expect(problems).toHaveLength(expected.length)
+    for (const e of expected)
+      expect(problems.some((p) => p.owner === e.owner && e.missing.test(p.missing))).toBe(true)
+  })
+
+  it('fails on an Android minSdkVersion below the 24 that Capacitor and every plugin state', () => {
+    const dir = project()
+    edit(dir, 'android/variables.gradle', (t) => t.replace('minSdkVersion = 24', 'minSdkVersion = 23'))
+    const problems = checkNative(dir, modules)
+    const owners = problems.map((p) => p.owner)
+    expect(owners).toEqual(expect.arrayContaining(['@capacitor/android', '@capacitor/camera', ML_KIT]))
+    expect(new Set(owners).size).toBe(owners.length)
+    for (const p of problems) expect(p.missing).toBe('minSdkVersion 24 or higher (has 23)')
+  })
+
+  it.each<[string, Parameters<typeof statedIosMinimum>[0], string | null]>([
+    ['a podspec alone', { podspecs: ["  s.ios.deployment_target = '15.0'"] }, '15.0'],
+    [
+      'a Swift package above the podspec',
+      { podspecs: ["s.ios.deployment_target  = '15.0'"], packageSwift: 'platforms: [.iOS(.v16)]' },
+      '16',
+    ],
+    [
+      'a README that asks for more',
+      { podspecs: ["deployment_target = '15.0'"], readme: "```ruby\nplatform :ios, '15.5'\n```" },
+      '15.5',
+    ],
+    [
+      'a README sentence',
+      { podspecs: [], readme: 'The minimum iOS version is now **15.0** to match.' },
+      '15.0',
+    ],
+    ['nothing stated', { podspecs: [], readme: 'Works on iOS.' }, null],
+  ])('reads the iOS minimum from %s', (_name, files, expected) => {
+    expect(statedIosMinimum(files)).toBe(expected)
+  })
+
+  it.each<[string, string | null, number | null]>([
+    [
+      'a fallback after the app setting',
+      "minSdkVersion project.hasProperty('minSdkVersion') ? rootProject.ext.minSdkVersion : 24",
+      24,
+    ],
+    [
+      'a cast fallback',
+      "minSdkVersion = project.hasProperty('minSdkVersion') ? rootProject.ext.minSdkVersion as Integer : 26",
+      26,
+    ],
+    ['a plain number', 'minSdk 23', 23],
+    ['no build file', null, null],
+  ])('reads the Android minimum from %s', (_name, gradle, expected) => {
+    expect(statedAndroidMinimum(gradle)).toBe(expected)
   })
 })

@@ -1,6 +1,6 @@
 // Reads the native projects and reports every declaration that a plugin in package.json (or the app's own
 // network and deep-link rules) needs and the project lacks. `npm run check:native`; exit code 1 on a problem.
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 
@@ -361,6 +361,104 @@ export function checkNative(root: string, modules: string = join(root, 'node_mod
       podfile.includes(`'../../node_modules/${dep}'`),
       'the plugin (run npx cap sync)',
     )
+  }
+  problems.push(...deploymentTargetProblems(root, modules, deps.filter(isPlugin)))
+  return problems
+}
+
+/** Dotted version order: -1, 0 or 1. */
+function compareDotted(a: string, b: string): number {
+  const x = a.split('.').map(Number)
+  const y = b.split('.').map(Number)
+  for (let i = 0; i < Math.max(x.length, y.length); i++) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0)
+    if (d !== 0) return Math.sign(d)
+  }
+  return 0
+}
+
+const highest = (versions: string[]) =>
+  versions.reduce<string | null>((best, v) => (best === null || compareDotted(v, best) > 0 ? v : best), null)
+
+/**
+ * The lowest iOS version a plugin states it needs: its podspec, its Swift package and its README (which
+ * can ask for more than the podspec, as ML Kit's pod does). Null when it states none.
+ */
+export function statedIosMinimum(files: {
+  podspecs: string[]
+  packageSwift?: string | null
+  readme?: string | null
+}) {
+  const found: string[] = []
+  for (const podspec of files.podspecs)
+    for (const m of podspec.matchAll(/deployment_target\s*=\s*['"]([\d.]+)['"]/g)) found.push(m[1])
+  for (const m of (files.packageSwift ?? '').matchAll(/\.iOS\(\s*(?:\.v([\d_]+)|"([\d.]+)")\s*\)/g))
+    found.push(m[1] ? m[1].replace(/_/g, '.') : m[2])
+  const readme = files.readme ?? ''
+  for (const m of readme.matchAll(/platform\s+:ios,\s*['"]([\d.]+)['"]/g)) found.push(m[1])
+  for (const m of readme.matchAll(/deployment target[^\n]*?at least\s*`?([\d.]+)`?/gi)) found.push(m[1])
+  for (const m of readme.matchAll(/minimum iOS version is (?:now )?\**([\d.]+)/gi)) found.push(m[1])
+  return highest(found)
+}
+
+/** The minSdkVersion a plugin's Android library falls back to when the app sets none: its stated minimum. */
+export function statedAndroidMinimum(buildGradle: string | null): number | null {
+  const found = [
+    ...(buildGradle ?? '').matchAll(/minSdk(?:Version)?\b[^\n]*?(?::|=|\s)\s*(\d+)(?:\s+as Integer)?\s*$/gm),
+  ]
+  return found.length ? Math.max(...found.map((m) => Number(m[1]))) : null
+}
+
+const PODFILE = 'ios/App/Podfile'
+const VARIABLES_GRADLE = 'android/variables.gradle'
+
+/** The app's iOS target (Podfile and every Xcode build configuration) and Android minSdkVersion against the plugins'. */
+export function deploymentTargetProblems(root: string, modules: string, plugins: string[]): Problem[] {
+  const problems: Problem[] = []
+  const podfile = read(root, PODFILE) ?? ''
+  const pbxproj = read(root, PBXPROJ) ?? ''
+  const podTarget = /^\s*platform\s+:ios,\s*['"]([\d.]+)['"]/m.exec(podfile)?.[1] ?? null
+  const xcodeTargets = [...pbxproj.matchAll(/IPHONEOS_DEPLOYMENT_TARGET = ([\d.]+);/g)].map((m) => m[1])
+  const variables = read(root, VARIABLES_GRADLE) ?? ''
+  const appMinSdk = /minSdkVersion\s*=\s*(\d+)/.exec(variables)?.[1]
+
+  for (const dep of [...plugins, '@capacitor/ios', '@capacitor/android']) {
+    const dir = join(modules, dep)
+    if (!existsSync(dir)) continue
+    const podspecs = readdirSync(dir)
+      .filter((f) => f.endsWith('.podspec'))
+      .map((f) => readFileSync(join(dir, f), 'utf8'))
+    const ios =
+      dep === '@capacitor/android'
+        ? null
+        : statedIosMinimum({
+            podspecs,
+            packageSwift: read(dir, 'Package.swift'),
+            readme: read(dir, 'README.md'),
+          })
+    if (ios) {
+      if (podTarget === null || compareDotted(podTarget, ios) < 0)
+        problems.push({
+          owner: dep,
+          file: PODFILE,
+          missing: `platform :ios, '${ios}' or higher (has ${podTarget ?? 'none'})`,
+        })
+      const low = xcodeTargets.filter((t) => compareDotted(t, ios) < 0)
+      if (xcodeTargets.length === 0 || low.length)
+        problems.push({
+          owner: dep,
+          file: PBXPROJ,
+          missing: `IPHONEOS_DEPLOYMENT_TARGET ${ios} or higher in every configuration (has ${xcodeTargets.join(', ') || 'none'})`,
+        })
+    }
+    const gradleFile = dep === '@capacitor/android' ? 'capacitor/build.gradle' : 'android/build.gradle'
+    const android = dep === '@capacitor/ios' ? null : statedAndroidMinimum(read(dir, gradleFile))
+    if (android !== null && (appMinSdk === undefined || Number(appMinSdk) < android))
+      problems.push({
+        owner: dep,
+        file: VARIABLES_GRADLE,
+        missing: `minSdkVersion ${android} or higher (has ${appMinSdk ?? 'none'})`,
+      })
   }
   return problems
 }

@@ -193,7 +193,8 @@ describe('progress and texts', () => {
   })
 
   it.each([
-    ['the built-in bundle', { id: 'builtin', version: 'builtin' }, 'v1.4'],
+    ['the built-in bundle', { id: 'builtin', version: '1.0' }, 'v1.4'],
+    ['a package without version name', { id: 'builtin', version: 'builtin' }, 'v1.4'],
     ['a downloaded bundle', { id: 'b7', version: '1.4.3' }, 'v1.4.1.4.3'],
     ['no bundle', null, 'v1.4'],
   ])('shows the version line for %s', async (_name, bundle, line) => {

@@ -33,7 +33,7 @@ describe('version line', () => {
   })
 
   it.each([
-    ['the built-in bundle', { id: 'builtin', version: 'builtin' }, 'Versi Aplikasi 1.4'],
+    ['the built-in bundle', { id: 'builtin', version: '1.0' }, 'Versi Aplikasi 1.4'],
     ['no bundle record', null, 'Versi Aplikasi 1.4'],
     ['a downloaded bundle', { id: 'b7', version: '1.4.1' }, 'Versi Aplikasi 1.4.1.4.1'],
   ])('on screen, with %s', async (_name, bundle, expected) => {
@@ -43,7 +43,7 @@ describe('version line', () => {
     await waitFor(() => expect(screen.getByTestId('settings-version')).toHaveTextContent(expected))
     expect(console.log).toHaveBeenCalledWith(
       '[Settings] Current status:',
-      expect.objectContaining({ isBuiltin: !bundle || bundle.version === 'builtin' }),
+      expect.objectContaining({ isBuiltin: !bundle || bundle.id === 'builtin' }),
     )
   })
 

@@ -198,7 +198,7 @@ describe('fake downloads', () => {
     await updater.set(bundle)
     expect(await updater.current()).toEqual(bundle)
     await updater.reset({ toLastSuccessful: true })
-    expect((await updater.current())?.version).toBe('builtin')
+    expect((await updater.current())?.id).toBe('builtin')
     expect(controls.updater.reset).toEqual([{ toLastSuccessful: true }])
   })
 

@@ -17,7 +17,7 @@ import {
   type PushEvents,
   type ShareOutcome,
 } from './types'
-import { BUILTIN_BUNDLE } from './updater'
+import { PHONE_BUILTIN_BUNDLE } from './updater'
 
 /** What the next scan gives: the text read, nothing read (null), a user cancel, or a failure. */
 export type ScanOutcome = string | null | { cancel: true } | { error: string }
@@ -118,7 +118,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const bundleDownloads: Array<{ url: string; version: string; checksum?: string }> = []
   const bundleOutcomes: DownloadOutcome[] = []
   const updater = {
-    current: BUILTIN_BUNDLE as BundleInfo | null,
+    current: PHONE_BUILTIN_BUNDLE as BundleInfo | null,
     appReadyNotices: 0,
     setBundles: [] as BundleInfo[],
     resets: [] as Array<{ toLastSuccessful?: boolean }>,
@@ -330,7 +330,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         const error = updater.failing.get('reset')
         if (error) throw error
         updater.resets.push({ ...resetOptions })
-        updater.current = BUILTIN_BUNDLE
+        updater.current = PHONE_BUILTIN_BUNDLE
       },
     },
   }

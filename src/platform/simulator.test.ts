@@ -207,9 +207,13 @@ describe('the simulated phone', () => {
       const after = boot()
       expect((await after.platform.updater.current())?.version).toBe('1.4.2')
       expect(after.device.updater.set.map((b) => b.version)).toEqual(['1.4.2'])
+      // As the plugin: once the bundle sent its ready notice, the last successful bundle is itself.
+      await after.platform.updater.notifyAppReady()
       await after.platform.updater.reset({ toLastSuccessful: true })
-      expect((await boot().platform.updater.current())?.version).toBe('builtin')
-      expect(boot().device.updater.reset).toEqual([{ toLastSuccessful: true }])
+      expect((await boot().platform.updater.current())?.version).toBe('1.4.2')
+      await boot().platform.updater.reset({ toLastSuccessful: false })
+      expect(await boot().platform.updater.current()).toMatchObject({ id: 'builtin', version: '1.0' })
+      expect(boot().device.updater.reset).toEqual([{ toLastSuccessful: true }, { toLastSuccessful: false }])
     } finally {
       vi.useRealTimers()
     }

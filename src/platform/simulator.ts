@@ -25,7 +25,7 @@ import {
   type PushEventName,
   type PushEvents,
 } from './types'
-import { BUILTIN_BUNDLE } from './updater'
+import { PHONE_BUILTIN_BUNDLE } from './updater'
 
 export type SimulatedDevice = 'android' | 'ios'
 
@@ -73,11 +73,13 @@ export interface KelvoraDevice {
   share: {
     /** Every text the app handed to the share sheet, oldest first. */
     readonly shared: Array<{ title: string; text: string }>
+    /** The user dismisses the next share sheet (the plugin rejects with "Share canceled"). */
+    cancelNext(): void
   }
   /** Every address the app opened outside itself, in order. */
   readonly opened: string[]
   updater: {
-    /** The bundle the updater reports as running (`{ version: 'builtin' }` for the built-in one). */
+    /** The bundle the updater reports as running (`{ id: 'builtin', version }` for the built-in one). */
     setCurrent(bundle: Partial<BundleInfo> & { version: string }): void
     /** How the next bundle download goes (default: success). */
     nextDownload(outcome: SimDownloadOutcome): void
@@ -147,7 +149,7 @@ export interface SimulatorOptions {
   document?: Document
   /** Where `kelvoraDevice` is installed; the window by default. */
   target?: { kelvoraDevice?: KelvoraDevice }
-  /** How the updater reloads the app after switching bundles. */
+  /** How the updater restarts the web view at the app's start page after switching bundles. */
   reload?: () => void
   /** Pause between simulated progress reports. */
   progressStepMs?: number
@@ -165,6 +167,8 @@ function pushBounded<T>(list: T[], entry: T, max: number) {
 
 interface UpdaterState {
   current: BundleInfo
+  /** The bundle last confirmed by the ready notice: where a reset with `toLastSuccessful` goes. */
+  lastSuccessful?: BundleInfo
   set: BundleInfo[]
   reset: Array<{ toLastSuccessful?: boolean }>
 }
@@ -173,7 +177,10 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
   const local = options.localStorage ?? globalThis.localStorage
   const doc = options.document ?? globalThis.document
   const target = options.target ?? (globalThis.window as { kelvoraDevice?: KelvoraDevice })
-  const reload = options.reload ?? (() => globalThis.location.reload())
+  // The updater points the web view at the new bundle and loads its start page, not the route it was on
+  // (and so without that route's history state).
+  const reload =
+    options.reload ?? (() => globalThis.location.replace(new URL('/', globalThis.location.href).href))
   const stepMs = options.progressStepMs ?? 250
   const fetchHost = options.fetchHost ?? globalThis
   const buildAllowsMixedContent =
@@ -203,7 +210,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
     } catch {
       // a damaged record starts over
     }
-    return { current: BUILTIN_BUNDLE, set: [], reset: [] }
+    return { current: PHONE_BUILTIN_BUNDLE, set: [], reset: [] }
   }
   const writeUpdater = (change: (state: UpdaterState) => void) => {
     const state = readUpdater()
@@ -238,6 +245,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
   const copied: string[] = []
   const opened: string[] = []
   const shared: Array<{ title: string; text: string }> = []
+  let shareCancels = 0
   const bundleOutcomes: SimDownloadOutcome[] = []
   const fileOutcomes: SimDownloadOutcome[] = []
   const openedFiles: Array<{ path: string; contentType: string }> = []
@@ -305,9 +313,13 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
         copied.push(text)
       },
     },
-    // The share sheet opens and the user picks a target.
+    // The share sheet opens and the user picks a target, or dismisses it when told to.
     share: {
       async share(content) {
+        if (shareCancels > 0) {
+          shareCancels--
+          return 'cancelled'
+        }
         shared.push({ ...content })
         return 'shared'
       },
@@ -346,7 +358,12 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
       },
     },
     updater: {
-      notifyAppReady: async () => {},
+      // As the plugin's setSuccess: the confirmed bundle becomes the fallback of a later reset.
+      async notifyAppReady() {
+        writeUpdater((state) => {
+          state.lastSuccessful = state.current
+        })
+      },
       current: async () => readUpdater().current,
       async download({ version, checksum }, onProgress) {
         const bundle: BundleInfo = { id: `sim-${++bundleCount}-${version}`, version, status: 'pending' }
@@ -367,12 +384,14 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
           state.current = { ...bundle, status: 'success' }
           state.set.push(bundle)
         })
-        // As on a phone, switching bundles restarts the page; after this call has answered.
+        // As on a phone, switching bundles restarts the app at its start; after this call has answered.
         setTimeout(reload, 0)
       },
       async reset(resetOptions) {
+        // The plugin's reset: with `toLastSuccessful` to the last confirmed bundle unless that is the
+        // built-in one, which may well be the bundle running now.
         writeUpdater((state) => {
-          state.current = BUILTIN_BUNDLE
+          state.current = (resetOptions?.toLastSuccessful && state.lastSuccessful) || PHONE_BUILTIN_BUNDLE
           state.reset.push({ ...resetOptions })
         })
         setTimeout(reload, 0)
@@ -411,7 +430,10 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
         return copied.length > 0 ? copied[copied.length - 1] : null
       },
     },
-    share: { shared },
+    share: {
+      shared,
+      cancelNext: () => void shareCancels++,
+    },
     opened,
     updater: {
       setCurrent(bundle) {

@@ -198,13 +198,25 @@ export interface FileDownloadPort {
   openFile(path: string, contentType: string): Promise<void>
 }
 
-/** The updater's record of a web bundle; the built-in bundle has the version "builtin". */
+/** The updater's record of a web bundle; the built-in bundle has the id "builtin" (see `isBuiltinBundle`). */
 export interface BundleInfo {
   id: string
   version: string
   status?: string
   checksum?: string
   downloaded?: string
+}
+
+/** The id the updater gives the bundle that shipped inside the app; its version is no marker. */
+export const BUILTIN_BUNDLE_ID = 'builtin'
+
+/**
+ * Whether the record names the shipped bundle. The updater identifies it by `id` alone: its `version`
+ * is the package's native version name on a phone, empty in a browser, and "builtin" only when the
+ * package names no version.
+ */
+export function isBuiltinBundle(bundle: { id?: unknown } | null | undefined): boolean {
+  return bundle?.id === BUILTIN_BUNDLE_ID
 }
 
 export interface BundleProgress {

@@ -1,6 +1,7 @@
 import { CapacitorUpdater } from '@capgo/capacitor-updater'
 import { fromPluginListener } from './listeners'
 import {
+  BUILTIN_BUNDLE_ID,
   type BundleInfo,
   type BundleProgress,
   type BundleUpdaterPort,
@@ -8,8 +9,21 @@ import {
   type Unsubscribe,
 } from './types'
 
-/** The record the updater gives for the bundle that shipped inside the app. */
-export const BUILTIN_BUNDLE: BundleInfo = { id: 'builtin', version: 'builtin', status: 'success' }
+/**
+ * The package's native version name (`versionName` in android/app/build.gradle, `MARKETING_VERSION` in
+ * the iOS project), which the updater reports as the shipped bundle's version on a phone.
+ */
+export const NATIVE_VERSION_NAME = '1.0'
+
+/** The updater's record of the shipped bundle on a phone (its `getBundleInfo("builtin")`). */
+export const PHONE_BUILTIN_BUNDLE: BundleInfo = {
+  id: BUILTIN_BUNDLE_ID,
+  version: NATIVE_VERSION_NAME,
+  status: 'success',
+}
+
+/** The record the updater's browser implementation gives for the shipped bundle. */
+export const BROWSER_BUILTIN_BUNDLE: BundleInfo = { id: BUILTIN_BUNDLE_ID, version: '', status: 'success' }
 
 function onProgress(listener: (progress: BundleProgress) => void): Unsubscribe {
   return fromPluginListener(
@@ -43,7 +57,7 @@ export const capacitorUpdater = {
 /** Browser: always the built-in bundle; nothing to download or switch to, and nothing to reset. */
 export const browserUpdater = {
   notifyAppReady: async () => {},
-  current: async () => BUILTIN_BUNDLE,
+  current: async () => BROWSER_BUILTIN_BUNDLE,
   async download() {
     throw new NotAvailableError('Bundle updates')
   },

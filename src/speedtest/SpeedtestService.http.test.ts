@@ -210,6 +210,8 @@ describe('browser stand-in for ICMP', () => {
     ['sp.speedtest.example.net:8080', 'http://sp.speedtest.example.net:8080/speedtest/latency.txt?t=5'],
     ['x.ooklaserver.net/speedtest/upload.php', 'http://x.ooklaserver.net:8080/speedtest/latency.txt?t=5'],
     ['10.1.2.3', 'http://10.1.2.3/favicon.ico?t=5'],
+    ['::1', 'http://[::1]/favicon.ico?t=5'],
+    ['2001:db8::7', 'http://[2001:db8::7]/favicon.ico?t=5'],
   ])('times %s at %s', (host, url) => {
     expect(buildPingUrl(host, 5)).toBe(url)
   })

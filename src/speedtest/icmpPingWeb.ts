@@ -28,7 +28,9 @@ export function buildPingUrl(host: string, wallNowMs: number): string {
     const bare = host.replace(':8080', '').replace('/speedtest/upload.php', '')
     return `http://${bare}:8080/speedtest/latency.txt?t=${wallNowMs}`
   }
-  return `http://${host}/favicon.ico?t=${wallNowMs}`
+  // The plugin is handed bare IPv6 addresses; an address needs its brackets back.
+  const authority = /^[0-9A-Fa-f]*:[0-9A-Fa-f.:%]*:[0-9A-Fa-f.%]*$/.test(host) ? `[${host}]` : host
+  return `http://${authority}/favicon.ico?t=${wallNowMs}`
 }
 
 export function calculateStats(

@@ -172,6 +172,10 @@ describe('addresses', () => {
     ['http://sp.example.net:8080/speedtest/upload.php', 'sp.example.net'],
     ['https://10.0.0.1/x', '10.0.0.1'],
     ['sp.example.net:8080/speedtest/upload.php', 'sp.example.net'],
+    // IPv6: the bare address, which the ping plugin takes, not the URL's bracketed form.
+    ['http://[::1]:8080/speedtest/upload.php', '::1'],
+    ['http://[2001:db8::7]/x', '2001:db8::7'],
+    ['[2001:db8::7]:8080/speedtest/upload.php', '2001:db8::7'],
   ])('host of %s is %s', (url, host) => {
     expect(hostOf(url)).toBe(host)
   })

@@ -142,16 +142,19 @@ export function baseAddressOf(url: string): string {
   return url.replace('/upload.php', '')
 }
 
-/** Host name (no port) of a server address, with a plain-text fallback for addresses a URL parser rejects. */
+/**
+ * Host name or address (no port) of a server address, with a plain-text fallback for addresses a URL parser
+ * rejects. An IPv6 address comes bare (`::1`, not the URL's `[::1]`): the ping plugin takes an address.
+ */
 export function hostOf(serverUrl: string): string {
+  const unbracket = (host: string) => host.replace(/^\[([0-9A-Fa-f:.%]+)\]$/, '$1')
   try {
     const host = new URL(serverUrl).hostname
-    if (host) return host
+    if (host) return unbracket(host)
   } catch {
     // fall through to the plain-text cut
   }
-  return serverUrl
-    .replace(/^https?:\/\//, '')
-    .split('/')[0]
-    .split(':')[0]
+  const authority = serverUrl.replace(/^https?:\/\//, '').split('/')[0]
+  const bracketed = /^\[([^\]]+)\]/.exec(authority)
+  return bracketed ? bracketed[1] : authority.split(':')[0]
 }

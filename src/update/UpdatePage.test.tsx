@@ -141,6 +141,20 @@ describe('UpdatePage', () => {
     expect(nav.replace).not.toHaveBeenCalled()
   })
 
+  // After a bundle is applied the address can keep its route state: a restart there must not install it again.
+  it.each([
+    { name: 'a forced bundle', release: bundleRelease({ version: '1.5.0', force_update: true }) },
+    { name: 'an automatic bundle', release: bundleRelease({ version: '1.5.0', auto_update: true }) },
+  ])('$name that is already running is not offered again', async ({ release }) => {
+    const { platform } = await open(release, (p) =>
+      p.controls.updater.setCurrent({ id: 'b-15', version: '1.5.0', status: 'success' }),
+    )
+    expect(nav.root).toHaveBeenCalledWith('/')
+    expect(button('Update Now')).toBeNull()
+    expect(screen.queryByRole('heading', { name: 'Critical Update Required' })).toBeNull()
+    expect(platform.controls.updater.downloads).toEqual([])
+  })
+
   it('shows the changelog sanitised, its links opening outside the app', async () => {
     const changelog =
       '<p>Faster <b>payments</b></p><img src="x" onerror="window.hacked = 1"><script>window.hacked = 2</script>' +

@@ -45,6 +45,18 @@ export function UpdatePage() {
   const applyTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined)
   const toastRef = useRef(presentToast)
   toastRef.current = presentToast
+  /** The running bundle's version; null until the updater has answered. */
+  const [runningVersion, setRunningVersion] = useState<string | null>(null)
+
+  useEffect(() => {
+    let current = true
+    void updater.getUpdateStatus().then((bundle) => {
+      if (current) setRunningVersion(bundle.version)
+    })
+    return () => {
+      current = false
+    }
+  }, [updater])
 
   const show = useCallback((next: UpdateStatus, nextProgress: number, error = '') => {
     if (!alive.current) return
@@ -115,15 +127,26 @@ export function UpdatePage() {
       nav.replace('/tabs/dashboard')
       return
     }
+    if (!release.is_native) {
+      if (runningVersion === null) return
+      // A restart on this route (the address keeps its state) must not offer the bundle now running.
+      if (!busy.current && runningVersion === String(release.version)) {
+        nav.root('/')
+        return
+      }
+    }
     // A fresh result (the app came back after the installer was dismissed) offers the install again.
     if (!busy.current && statusRef.current === 'ready') show('idle', 0)
     if (release.auto_update && !release.is_native) void startUpdate(release)
-  }, [active, release, nav, show, startUpdate])
+  }, [active, release, nav, show, startUpdate, runningVersion])
 
   // The server's changelog is HTML: only its sanitised form reaches the page, and its links open outside.
   const changelog = release && hasText(release.changelog) ? String(release.changelog) : ''
 
   if (!release || !hasText(release.version)) return <IonPage />
+  if (!release.is_native && (runningVersion === null || runningVersion === String(release.version))) {
+    if (status === 'idle') return <IonPage />
+  }
 
   const updateLater = () => {
     // At launch nothing lies below this screen: continuing means starting the app as usual.

@@ -174,7 +174,7 @@ describe('the background bundle update', () => {
     await run()
     await vi.advanceTimersByTimeAsync(AUTO_UPDATE_RELOAD_DELAY_MS)
     expect(toasts).toHaveLength(1)
-    expect(platform.controls.updater.current?.version).toBe('builtin')
+    expect(platform.controls.updater.current?.id).toBe('builtin')
     expect(logged('error', '[Updater] Apply update failed:')).toBe(true)
   })
 

@@ -35,8 +35,11 @@ async function startManagementServer() {
   }
 }
 
+// The shipped bundle as a phone reports it: its id, and the package's native version name.
+const PHONE_BUILTIN = { id: 'builtin', version: '1.0' }
 const bundle = (version: string | null): CurrentBundleSource => ({
-  current: async () => (version === null ? null : { id: version === 'builtin' ? 'builtin' : 'b1', version }),
+  current: async () =>
+    version === null ? null : version === 'builtin' ? PHONE_BUILTIN : { id: 'b1', version },
 })
 
 describe('compareVersions', () => {
@@ -112,6 +115,20 @@ describe('checkForUpdate against a management endpoint', () => {
       name: 'the same answer while bundle 1.4.2 runs offers nothing',
       running: '1.4.2',
       answer: { native: { version: '1.4.0' }, ota: ota142 },
+      result: { available: false },
+      log: '[Updater] No updates available (native gate matched, OTA not higher)',
+    },
+    {
+      name: 'an ota release older than the built-in bundle is not offered over it',
+      running: 'builtin',
+      answer: { native: { version: '1.4' }, ota: { version: '1.3.9', auto_update: true } },
+      result: { available: false },
+      log: '[Updater] No updates available (native gate matched, OTA not higher)',
+    },
+    {
+      name: "an ota release of the built-in bundle's own version is not offered again",
+      running: 'builtin',
+      answer: { native: { version: '1.4' }, ota: { version: '1.4' } },
       result: { available: false },
       log: '[Updater] No updates available (native gate matched, OTA not higher)',
     },
@@ -298,6 +315,11 @@ describe('getCurrentBundleVersion', () => {
   it.each([
     ['a downloaded bundle', bundle('1.4.7'), '1.4.7'],
     ['the built-in bundle', bundle('builtin'), '1.4'],
+    [
+      'a package without version name',
+      { current: async () => ({ id: 'builtin', version: 'builtin' }) },
+      '1.4',
+    ],
     ['an empty version', bundle(''), '1.4'],
     ['no bundle at all', bundle(null), '1.4'],
     ['a failing query', { current: () => Promise.reject(new Error('x')) }, '1.4'],

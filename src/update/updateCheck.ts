@@ -1,4 +1,4 @@
-import type { BundleUpdaterPort } from '@/platform/types'
+import { type BundleUpdaterPort, isBuiltinBundle } from '@/platform/types'
 import { AppConfig, updateEndpoint } from './config'
 
 /** 10 s: a silent management server must never hold up the start for longer. */
@@ -85,7 +85,10 @@ export function createUpdateCheck({
 }: UpdateCheckDeps): UpdateCheck {
   async function getCurrentBundleVersion(): Promise<string> {
     try {
-      const version = (await updater.current())?.version
+      const bundle = await updater.current()
+      // The shipped bundle is APP_VERSION's, whatever native version name the updater gives it.
+      if (isBuiltinBundle(bundle)) return AppConfig.APP_VERSION
+      const version = bundle?.version
       if (typeof version === 'string' && version !== '' && version !== BUILTIN_VERSION) return version
       return AppConfig.APP_VERSION
     } catch (error) {

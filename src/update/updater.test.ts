@@ -242,7 +242,8 @@ describe('resetToBuiltin', () => {
   it('asks for the last bundle that started successfully', async () => {
     const port = fakeUpdaterPort()
     await createUpdater({ updater: port }).resetToBuiltin()
-    expect(port.resets).toEqual([{ toLastSuccessful: true }])
+    // The last successful bundle is the running one after its ready notice: only this leaves it.
+    expect(port.resets).toEqual([{ toLastSuccessful: false }])
     expect(logs).toEqual(['[Updater] Resetting to built-in version', '[Updater] Reset completed'])
   })
 
@@ -257,7 +258,18 @@ describe('resetToBuiltin', () => {
 
 describe('getUpdateStatus', () => {
   it.each([
-    ['the built-in bundle', { id: 'builtin', version: 'builtin' }, { version: 'builtin', isBuiltin: true }],
+    // A phone names the shipped bundle by id and gives it the package's native version name.
+    [
+      'the built-in bundle on a phone',
+      { id: 'builtin', version: '1.0' },
+      { version: '1.4', isBuiltin: true },
+    ],
+    ['the built-in bundle in a browser', { id: 'builtin', version: '' }, { version: '1.4', isBuiltin: true }],
+    [
+      'a package without version name',
+      { id: 'builtin', version: 'builtin' },
+      { version: '1.4', isBuiltin: true },
+    ],
     ['a downloaded bundle', { id: 'b2', version: '1.4.3' }, { version: '1.4.3', isBuiltin: false }],
     ['a bundle without version', { id: 'b2', version: '' }, { version: '1.4', isBuiltin: true }],
     ['no bundle', null, { version: '1.4', isBuiltin: true, bundle: {} }],

@@ -1,4 +1,9 @@
-import type { BundleInfo, BundleProgress, BundleUpdaterPort } from '@/platform/types'
+import {
+  type BundleInfo,
+  type BundleProgress,
+  type BundleUpdaterPort,
+  isBuiltinBundle,
+} from '@/platform/types'
 import { AppConfig } from './config'
 
 export type { BundleInfo, BundleProgress }
@@ -126,7 +131,9 @@ export function createUpdater({ updater }: { updater: BundleUpdaterPort }): Upda
     async resetToBuiltin() {
       try {
         console.log('[Updater] Resetting to built-in version')
-        await updater.reset({ toLastSuccessful: true })
+        // The last bundle that started is the running one once it sent its ready notice, so a reset to it
+        // would change nothing: the built-in bundle is the one asked for.
+        await updater.reset({ toLastSuccessful: false })
         console.log('[Updater] Reset completed')
       } catch (error) {
         console.error('[Updater] Reset failed:', error)
@@ -138,9 +145,11 @@ export function createUpdater({ updater }: { updater: BundleUpdaterPort }): Upda
       try {
         const bundle: BundleInfo | Record<string, never> = (await updater.current()) ?? {}
         const named = 'version' in bundle ? bundle.version : ''
+        // The shipped bundle carries the native version name, which is not a bundle version.
+        const builtin = isBuiltinBundle(bundle) || named === BUILTIN_VERSION || !named
         return {
-          version: named || AppConfig.APP_VERSION,
-          isBuiltin: named === BUILTIN_VERSION || !named,
+          version: builtin ? AppConfig.APP_VERSION : named,
+          isBuiltin: builtin,
           bundle,
         }
       } catch (error) {

@@ -2,8 +2,8 @@ import Capacitor
 import Darwin
 import Foundation
 
-/// ICMP echo over a datagram ICMP socket, which iOS allows without privileges (apps cannot run `ping`).
-/// IPv4 only; a host without an IPv4 address gives failed replies.
+/// ICMP echo over a datagram ICMP socket, which iOS allows without privileges (apps cannot run `ping`):
+/// ICMPv4, or ICMPv6 for a host whose first address is IPv6 (an IPv6 literal, or a name with only AAAA).
 @objc(IcmpPingPlugin)
 public class IcmpPingPlugin: CAPPlugin, CAPBridgedPlugin {
     public let identifier = "IcmpPingPlugin"
@@ -67,38 +67,55 @@ public class IcmpPingPlugin: CAPPlugin, CAPBridgedPlugin {
         ["success": r.success, "latency": r.latency, "host": r.host, "ip": r.ip]
     }
 
-    private static func resolve(_ host: String) -> sockaddr_in? {
-        var hints = addrinfo(ai_flags: 0, ai_family: AF_INET, ai_socktype: SOCK_DGRAM, ai_protocol: 0,
+    /// The host's first address, IPv4 or IPv6. A name gets only the families the device has an address of
+    /// (AI_ADDRCONFIG); an IPv6 literal is taken as it is, which that flag would refuse on an IPv4-only network.
+    private static func resolve(_ host: String) -> (storage: sockaddr_storage, length: socklen_t)? {
+        let flags = host.contains(":") ? AI_NUMERICHOST : AI_ADDRCONFIG
+        var hints = addrinfo(ai_flags: flags, ai_family: AF_UNSPEC, ai_socktype: SOCK_DGRAM, ai_protocol: 0,
                              ai_addrlen: 0, ai_canonname: nil, ai_addr: nil, ai_next: nil)
         var info: UnsafeMutablePointer<addrinfo>?
         guard getaddrinfo(host, nil, &hints, &info) == 0, let first = info else { return nil }
         defer { freeaddrinfo(first) }
-        guard let addr = first.pointee.ai_addr else { return nil }
-        return addr.withMemoryRebound(to: sockaddr_in.self, capacity: 1) { $0.pointee }
+        guard let addr = first.pointee.ai_addr,
+              addr.pointee.sa_family == sa_family_t(AF_INET) || addr.pointee.sa_family == sa_family_t(AF_INET6)
+        else { return nil }
+        var storage = sockaddr_storage()
+        let length = first.pointee.ai_addrlen
+        withUnsafeMutableBytes(of: &storage) { $0.copyMemory(from: UnsafeRawBufferPointer(start: addr, count: Int(length))) }
+        return (storage, length)
     }
 
-    private static func text(_ address: sockaddr_in) -> String {
-        var addr = address.sin_addr
-        var buffer = [CChar](repeating: 0, count: Int(INET_ADDRSTRLEN))
-        inet_ntop(AF_INET, &addr, &buffer, socklen_t(INET_ADDRSTRLEN))
-        return String(cString: buffer)
+    private static func text(_ address: (storage: sockaddr_storage, length: socklen_t)) -> String {
+        var storage = address.storage
+        var buffer = [CChar](repeating: 0, count: Int(NI_MAXHOST))
+        let ok = withUnsafePointer(to: &storage) {
+            $0.withMemoryRebound(to: sockaddr.self, capacity: 1) {
+                getnameinfo($0, address.length, &buffer, socklen_t(buffer.count), nil, 0, NI_NUMERICHOST)
+            }
+        }
+        return ok == 0 ? String(cString: buffer) : ""
     }
 
-    private func once(host: String, address: sockaddr_in?, timeoutMs: Int) -> PingCore.Reply {
-        guard var target = address else { return .failed(host, "") }
-        let ip = Self.text(target)
-        let fd = socket(AF_INET, SOCK_DGRAM, IPPROTO_ICMP)
+    private func once(host: String, address: (storage: sockaddr_storage, length: socklen_t)?, timeoutMs: Int)
+        -> PingCore.Reply {
+        guard let address = address else { return .failed(host, "") }
+        var target = address.storage
+        let ip = Self.text(address)
+        let v6 = target.ss_family == sa_family_t(AF_INET6)
+        let fd = v6 ? socket(AF_INET6, SOCK_DGRAM, IPPROTO_ICMPV6) : socket(AF_INET, SOCK_DGRAM, IPPROTO_ICMP)
         guard fd >= 0 else { return .failed(host, ip) }
         defer { close(fd) }
         sequence &+= 1
         let seq = sequence
-        let packet = PingCore.echoRequest(identifier: UInt16(truncatingIfNeeded: getpid()), sequence: seq,
-                                          payload: Array("kelvora-ping".utf8))
+        // A fresh identifier per request: the socket also receives replies to other requests on the device.
+        let identifier = UInt16.random(in: 0...UInt16.max)
+        let packet = PingCore.echoRequest(identifier: identifier, sequence: seq,
+                                          payload: Array("kelvora-ping".utf8), v6: v6)
         let started = DispatchTime.now().uptimeNanoseconds
         let deadline = started + UInt64(timeoutMs) * 1_000_000
         let sent = withUnsafePointer(to: &target) {
             $0.withMemoryRebound(to: sockaddr.self, capacity: 1) {
-                sendto(fd, packet, packet.count, 0, $0, socklen_t(MemoryLayout<sockaddr_in>.size))
+                sendto(fd, packet, packet.count, 0, $0, address.length)
             }
         }
         guard sent == packet.count else { return .failed(host, ip) }
@@ -112,7 +129,7 @@ public class IcmpPingPlugin: CAPPlugin, CAPBridgedPlugin {
             setsockopt(fd, SOL_SOCKET, SO_RCVTIMEO, &wait, socklen_t(MemoryLayout<timeval>.size))
             let n = recv(fd, &buffer, buffer.count, 0)
             if n <= 0 { return .failed(host, ip) }
-            if PingCore.isEchoReply(Array(buffer[0..<n]), sequence: seq) {
+            if PingCore.isEchoReply(Array(buffer[0..<n]), identifier: identifier, sequence: seq, v6: v6) {
                 let elapsed = Double(DispatchTime.now().uptimeNanoseconds - started) / 1_000_000
                 return PingCore.Reply(success: true, latency: elapsed, host: host, ip: ip)
             }

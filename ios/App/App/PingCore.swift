@@ -38,11 +38,15 @@ enum PingCore {
 
     private static let hostPattern = try! NSRegularExpression(pattern: "^[A-Za-z0-9_:][A-Za-z0-9._:%-]{0,252}$")
 
+    /// A host name, an IPv4 or an IPv6 address; an IPv6 address may come in a URL's brackets (`[::1]`).
     static func checkHost(_ value: Any?) throws -> String {
         guard let raw = value as? String, !raw.trimmingCharacters(in: .whitespaces).isEmpty else {
             throw ArgumentError(message: "host is required")
         }
-        let host = raw.trimmingCharacters(in: .whitespaces)
+        var host = raw.trimmingCharacters(in: .whitespaces)
+        if host.count > 2, host.hasPrefix("["), host.hasSuffix("]"), host.contains(":") {
+            host = String(host.dropFirst().dropLast())
+        }
         let range = NSRange(host.startIndex..., in: host)
         guard hostPattern.firstMatch(in: host, range: range) != nil else {
             throw ArgumentError(message: "host is not a host name or address: \(host)")
@@ -92,32 +96,40 @@ enum PingCore {
         return ~UInt16(sum & 0xffff)
     }
 
-    /// An ICMPv4 echo request (type 8) with the given identifier, sequence and payload.
-    static func echoRequest(identifier: UInt16, sequence: UInt16, payload: [UInt8]) -> [UInt8] {
-        var packet: [UInt8] = [8, 0, 0, 0,
+    /// An echo request with the given identifier, sequence and payload: ICMPv4 type 8 with its checksum, or
+    /// ICMPv6 type 128, whose checksum covers the IPv6 pseudo-header and is filled in by the kernel.
+    static func echoRequest(identifier: UInt16, sequence: UInt16, payload: [UInt8], v6: Bool = false) -> [UInt8] {
+        var packet: [UInt8] = [v6 ? 128 : 8, 0, 0, 0,
                                UInt8(identifier >> 8), UInt8(identifier & 0xff),
                                UInt8(sequence >> 8), UInt8(sequence & 0xff)]
         packet.append(contentsOf: payload)
-        let sum = checksum(packet)
-        packet[2] = UInt8(sum >> 8)
-        packet[3] = UInt8(sum & 0xff)
+        if !v6 {
+            let sum = checksum(packet)
+            packet[2] = UInt8(sum >> 8)
+            packet[3] = UInt8(sum & 0xff)
+        }
         return packet
     }
 
-    /// True when `bytes` (with or without the IPv4 header the kernel may put in front) is the echo reply to
-    /// the request of this sequence number.
-    static func isEchoReply(_ bytes: [UInt8], sequence: UInt16) -> Bool {
+    /// True when `bytes` (with or without the IPv4 header the kernel puts in front) is the echo reply to our
+    /// request: type 0 (ICMPv6: 129), our identifier and our sequence number, and for ICMPv4 a valid checksum.
+    /// Darwin hands a datagram ICMP socket every echo reply that reaches the device, whoever sent the request,
+    /// and leaves the identifier as the sender wrote it, so the identifier is what tells ours apart.
+    static func isEchoReply(_ bytes: [UInt8], identifier: UInt16, sequence: UInt16, v6: Bool = false) -> Bool {
         var icmp = bytes[...]
-        if let first = bytes.first, first >> 4 == 4 {
+        if !v6, let first = bytes.first, first >> 4 == 4 {
             let headerLength = Int(first & 0x0f) * 4
             guard headerLength >= 20, bytes.count >= headerLength + 8 else { return false }
             icmp = bytes[headerLength...]
         }
         guard icmp.count >= 8 else { return false }
         let start = icmp.startIndex
-        guard icmp[start] == 0, icmp[start + 1] == 0 else { return false }
+        guard icmp[start] == (v6 ? 129 : 0), icmp[start + 1] == 0 else { return false }
+        let id = UInt16(icmp[start + 4]) << 8 | UInt16(icmp[start + 5])
         let seq = UInt16(icmp[start + 6]) << 8 | UInt16(icmp[start + 7])
-        return seq == sequence && checksum(Array(icmp)) == 0
+        guard id == identifier, seq == sequence else { return false }
+        // The ICMPv6 checksum needs the addresses of the pseudo-header; the kernel has checked it already.
+        return v6 || checksum(Array(icmp)) == 0
     }
 
     static func stats(_ results: [Reply]) -> Stats {

@@ -74,11 +74,15 @@ public final class PingCore {
     // A host name, an IPv4 or an IPv6 address; never anything the ping command could read as an option.
     private static final Pattern HOST = Pattern.compile("^[A-Za-z0-9_:](?:[A-Za-z0-9._:%-]{0,252})$");
 
+    /** The host to ping; an IPv6 address may come in a URL's brackets ("[::1]"), which are dropped. */
     public static String checkHost(Object host) throws ArgumentException {
         if (!(host instanceof String) || ((String) host).trim().isEmpty()) {
             throw new ArgumentException("host is required");
         }
         String text = ((String) host).trim();
+        if (text.length() > 2 && text.startsWith("[") && text.endsWith("]") && text.contains(":")) {
+            text = text.substring(1, text.length() - 1);
+        }
         if (!HOST.matcher(text).matches()) throw new ArgumentException("host is not a host name or address: " + text);
         return text;
     }
@@ -130,7 +134,8 @@ public final class PingCore {
         Pattern.MULTILINE
     );
     // "PING example.net (93.184.215.14) 56(84) bytes of data." / "PING example.net (93.184.215.14): 56 data bytes"
-    private static final Pattern HEADER = Pattern.compile("^PING6?\\s+\\S+\\s+\\(([0-9A-Fa-f.:]+)\\)", Pattern.MULTILINE);
+    // / ping6's "PING 2001:db8::1(2001:db8::1) 56 data bytes"
+    private static final Pattern HEADER = Pattern.compile("^PING6?\\s+[^\\s(]+\\s*\\(([0-9A-Fa-f.:]+)\\)", Pattern.MULTILINE);
 
     /** The reply to one echo request, read from the output of a single-request ping run. */
     public static Reply parseReply(String output, String host) {

@@ -35,6 +35,11 @@ public final class PingCoreTest {
     static final String ANDROID_V6_OK =
         "PING 2001:db8::1(2001:db8::1) 56 data bytes\n"
             + "64 bytes from 2001:db8::1: icmp_seq=1 ttl=57 time=9.1 ms\n";
+    static final String ANDROID_V6_TIMEOUT =
+        "PING 2001:db8::1(2001:db8::1) 56 data bytes\n"
+            + "\n"
+            + "--- 2001:db8::1 ping statistics ---\n"
+            + "1 packets transmitted, 0 received, 100% packet loss, time 0ms\n";
     static final String ANDROID_UNKNOWN = "ping: unknown host nowhere.invalid\n";
     // A ping run of four where two replies were lost (the plugin runs one request per process; a
     // multi-request output still reads as the first reply).
@@ -100,6 +105,7 @@ public final class PingCoreTest {
             { "ios unknown host", IOS_UNKNOWN, false, -1.0, "", "Unknown host" },
             { "ios partial loss", IOS_PARTIAL, true, 2.95, "10.0.0.1", null },
             { "android ipv6 (ping6)", ANDROID_V6_OK, true, 9.1, "2001:db8::1", null },
+            { "android ipv6 timeout (ping6)", ANDROID_V6_TIMEOUT, false, -1.0, "2001:db8::1", null },
             { "no output", "", false, -1.0, "", null },
         };
         for (Object[] c : cases) {
@@ -170,6 +176,8 @@ public final class PingCoreTest {
     static void arguments() throws PingCore.ArgumentException {
         same("host trimmed", "example.net", PingCore.checkHost(" example.net "));
         same("ipv6 host", "2001:db8::1", PingCore.checkHost("2001:db8::1"));
+        same("ipv6 host in a URL's brackets", "::1", PingCore.checkHost("[::1]"));
+        same("ipv6 host with a zone", "fe80::1%wlan0", PingCore.checkHost("fe80::1%wlan0"));
         same("default timeout", 4000, PingCore.checkTimeout(null));
         same("default interval", 200, PingCore.checkInterval(null));
         same("count", 10, PingCore.checkCount(10));
@@ -179,6 +187,8 @@ public final class PingCoreTest {
         expectRefusal("host that reads as an option", () -> PingCore.checkHost("-f"), "not a host");
         expectRefusal("host with a space", () -> PingCore.checkHost("a b"), "not a host");
         expectRefusal("host with a shell character", () -> PingCore.checkHost("a;reboot"), "not a host");
+        expectRefusal("brackets around a name", () -> PingCore.checkHost("[example.net]"), "not a host");
+        expectRefusal("brackets around an option", () -> PingCore.checkHost("[-f:]"), "not a host");
         expectRefusal("count 0", () -> PingCore.checkCount(0), "count must be");
         expectRefusal("count 2.5", () -> PingCore.checkCount(2.5), "count must be");
         expectRefusal("count 101", () -> PingCore.checkCount(101), "count must be");
