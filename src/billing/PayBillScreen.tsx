@@ -89,10 +89,11 @@ export function PayBillScreen() {
     setCreated(true)
     try {
       await billing.getState().payBill(code)
-      // The visit that paid is over: the next one starts free (and forwards to the payment held).
+      // A payment was made, whether or not the screen is still open: the subscriber is told. The
+      // visit that paid may be over by now (the screen replaced itself): the next one starts free.
+      toast.success(t('billing.transaction_created'))
       paying.current = signal.aborted ? 'idle' : 'created'
       if (signal.aborted) setCreated(false)
-      else toast.success(t('billing.transaction_created'))
     } catch (error) {
       paying.current = 'idle'
       setCreated(false)

@@ -60,28 +60,36 @@ export function useActivePage(route?: string): PageActivity {
   const [visit, setVisit] = useState<Visit>(() => ({ n: 1, controller: new AbortController() }))
   const { pathname } = useLocation()
   // Outside an Ionic router (a screen rendered on its own) there is no route info.
-  const routeAction = (useIonRouter().routeInfo as RouteInfo | undefined)?.routeAction
+  const routeInfo = useIonRouter().routeInfo as RouteInfo | undefined
+  // A root move clears the history: for the pages it leaves, that is a close, not a cover.
+  const covering = routeInfo?.routeAction === 'push' && routeInfo.routeDirection !== 'root'
   const here = route === undefined || matchPath(route, pathname) !== null
   const active = entered && here
 
-  const latest = useRef({ visit, active, hasLeft: false, ended: false, routeAction })
+  const latest = useRef({ visit, active, hasLeft: false, ended: false, covering, popped: false })
   latest.current.visit = visit
   latest.current.active = active
-  latest.current.routeAction = routeAction
+  latest.current.covering = covering
+  latest.current.popped = routeInfo?.routeAction === 'pop'
 
   const endVisit = () => {
     latest.current.ended = true
     latest.current.visit.controller.abort()
   }
 
+  const beginVisit = () => {
+    const state = latest.current
+    state.visit.controller.abort()
+    const next = { n: state.visit.n + 1, controller: new AbortController() }
+    state.visit = next
+    state.ended = false
+    state.hasLeft = false
+    setVisit(next)
+  }
+
   useIonViewWillEnter(() => {
     const state = latest.current
-    if (state.hasLeft && (state.ended || state.routeAction !== 'pop')) {
-      state.visit.controller.abort()
-      const next = { n: state.visit.n + 1, controller: new AbortController() }
-      state.visit = next
-      setVisit(next)
-    }
+    if (state.hasLeft && (state.ended || !state.popped)) beginVisit()
     state.ended = false
     state.hasLeft = false
     setEntered(true)
@@ -90,15 +98,35 @@ export function useActivePage(route?: string): PageActivity {
   useIonViewWillLeave(() => {
     latest.current.hasLeft = true
     latest.current.active = false
-    if (latest.current.routeAction !== 'push') endVisit()
+    if (!latest.current.covering) endVisit()
     setEntered(false)
   })
   useIonViewDidLeave(() => {
     latest.current.hasLeft = true
     latest.current.active = false
+    // Some leaves (a pop without a transition) send only this event.
+    if (!latest.current.covering && !latest.current.ended) endVisit()
     setEntered(false)
     setLeft(true)
   })
+
+  // The address left the page's route by a move that is no cover: closed, even where Ionic sends
+  // no leave event (a pop without a transition).
+  // Back on the route after a close, also without an enter event: the page was opened anew.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: endVisit and beginVisit read only the ref
+  useEffect(() => {
+    if (here) {
+      if (latest.current.ended) {
+        beginVisit()
+        setEntered(true)
+        setLeft(false)
+      }
+      return
+    }
+    if (covering || latest.current.ended) return
+    latest.current.hasLeft = true
+    endVisit()
+  }, [here, covering])
 
   useEffect(() => {
     // Remounted after a cleanup (React's development double run): the visit goes on with a live signal.
