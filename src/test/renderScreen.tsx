@@ -2,6 +2,7 @@ import { IonApp, IonPage, IonRouterOutlet, setupIonicReact } from '@ionic/react'
 import { IonReactMemoryRouter } from '@ionic/react-router'
 import { act, render, screen } from '@testing-library/react'
 import type { ReactElement } from 'react'
+import { vi } from 'vitest'
 import { I18nextProvider } from 'react-i18next'
 import { Route, Routes, useLocation } from 'react-router-dom'
 import { ROUTER_FUTURE } from '@/app/routerFuture'
@@ -111,7 +112,8 @@ export async function renderRouted(
       if (!nav) throw new Error('no router yet')
       step(nav)
       // Ionic's page transition ends, and its last lifecycle events come, some ticks later.
-      await new Promise((resolve) => setTimeout(resolve, 400))
+      if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(400)
+      else await new Promise((resolve) => setTimeout(resolve, 400))
     })
   }
   const moves = {
