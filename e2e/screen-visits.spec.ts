@@ -70,7 +70,7 @@ const rows: Row[] = [
     screen: 'support',
     button: 'Support',
     path: /\/support$/,
-    own: /^\/tickets$|^\/company/,
+    own: /^\/tickets$/,
     use: async (page) => {
       await front(page, '.ion-page').getByRole('button', { name: 'Use Ticketing System' }).click()
       await expect(front(page, '.ion-page').getByRole('button', { name: 'New Ticket' })).toBeVisible()
