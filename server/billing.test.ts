@@ -167,6 +167,18 @@ describe('paying a bill', () => {
     expect(summary.body.data.pending_transaction?.id).toBe(first.body.data.id)
   })
 
+  it('opens a second payment while one is pending once the demo lever stops folding, and folds again after', async () => {
+    const lever = (json: unknown) => server.request('/dev/payments/folding', { method: 'POST', json })
+    expect((await lever({ fold: 'no' })).status).toBe(422)
+    expect((await lever({ fold: false })).status).toBe(200)
+    const first = await post<Transaction>('/billing/pay', { payment_method: 'BC' })
+    const second = await post<Transaction>('/billing/pay', { payment_method: 'BC' })
+    expect([first.status, second.status]).toEqual([201, 201])
+    expect(second.body.data.id).not.toBe(first.body.data.id)
+    await lever({ fold: true })
+    expect((await post<Transaction>('/billing/pay', { payment_method: 'BC' })).status).toBe(200)
+  })
+
   it('settles the invoices only when the transaction becomes paid', async () => {
     const tx = (await post<Transaction>('/billing/pay', { payment_method: 'SP' })).body.data
     expect((await get<Summary>('/billing/summary')).body.data.unpaid_count).toBe(2)

@@ -332,7 +332,14 @@ export function createBilling({ db, now }: { db: Db; now: () => number }) {
     return true
   })
 
-  return { expireOverdue, owed, finish, pendingOf, byId }
+  /**
+   * Whether a second pay request while one payment is pending hands back that payment (as a real
+   * billing server does) or replaces it with a new one. Demo levers turn folding off to show that the
+   * app itself never sends a payment twice.
+   */
+  const payments = { foldDuplicates: true }
+
+  return { expireOverdue, owed, finish, pendingOf, byId, payments }
 }
 
 export type Billing = ReturnType<typeof createBilling>
@@ -436,7 +443,9 @@ export function billingRoutes(
     billing.expireOverdue(subscriberId)
     // One pending payment per bill: asking again hands back the one already waiting.
     const pending = billing.pendingOf.get(subscriberId)
-    if (pending) return { row: pending, created: false }
+    if (pending && billing.payments.foldDuplicates) return { row: pending, created: false }
+    // Not folding: the second request wins and the first payment is dropped, as one pending payment per bill stays the rule.
+    if (pending) billing.finish(pending.id, 'cancelled')
     const { invoices, payable, discount } = billing.owed(subscriberId)
     if (invoices.length === 0 || payable <= 0)
       throw new HttpError(422, 'Tidak ada tagihan yang perlu dibayar')

@@ -94,6 +94,13 @@ export function devRoutes(
     return { success: true, data: { slug } }
   })
 
+  app.post('/dev/payments/folding', async (request) => {
+    const fold = bodyOf(request).fold
+    if (typeof fold !== 'boolean') throw invalid('fold', 'The fold field must be true or false.')
+    billing.payments.foldDuplicates = fold
+    return { success: true, data: { fold } }
+  })
+
   app.post('/dev/reseed', async () => {
     await reseed()
     return { success: true, message: 'Demo data restored; every session was signed out.' }

@@ -1,5 +1,8 @@
-import { useEffect } from 'react'
-import { useNav } from '@/ui/useNav'
+import { useEffect, useRef } from 'react'
+import { type Location, useLocation } from 'react-router-dom'
+import { readRouteState, useNav } from '@/ui/useNav'
+import type { UpdateCheckResult } from '@/update/updateCheck'
+import { UPDATE_ROUTE } from './AppInitializer'
 import { deepLinkMove } from './backButton'
 import { useServices } from './ServicesContext'
 
@@ -14,20 +17,36 @@ function safely(move: () => void) {
   }
 }
 
+/**
+ * A forced update cannot be put off, so nothing may open above its screen: a link that comes while
+ * one holds the app is dropped (the update restarts the app, or hands it to the system installer).
+ */
+export function forcedUpdateHolds(location: Pick<Location, 'pathname' | 'state'>): boolean {
+  if (location.pathname !== UPDATE_ROUTE) return false
+  return Boolean(readRouteState<UpdateCheckResult>(location.state)?.force_update)
+}
+
+const dropped = (url: string) => console.warn('Deep link dropped: a forced update holds the app:', url)
+
 /** Opens rantiko:// links on their screen, with the dashboard below it in the history. */
 export function DeepLinkHandler() {
   const { platform } = useServices()
   const nav = useNav()
+  const location = useLocation()
+  const here = useRef(location)
+  here.current = location
 
   useEffect(() => {
     const timers = new Set<ReturnType<typeof setTimeout>>()
     const remove = platform.app.onUrlOpen(({ url }) => {
+      if (forcedUpdateHolds(here.current)) return dropped(url)
       const move = deepLinkMove(url)
       if (!move) return
       if (move.asRoot) return safely(() => nav.root(move.route))
       safely(() => nav.root('/tabs/dashboard'))
       const timer = setTimeout(() => {
         timers.delete(timer)
+        if (forcedUpdateHolds(here.current)) return dropped(url)
         safely(() => nav.forward(move.route))
       }, DEEP_LINK_DELAY_MS)
       timers.add(timer)

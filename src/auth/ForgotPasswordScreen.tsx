@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next'
 import { useServices } from '@/app/ServicesContext'
 import { Button } from '@/ui/Button'
 import { Input } from '@/ui/Input'
+import { useActivePage } from '@/ui/useActivePage'
 import { useNav } from '@/ui/useNav'
 import { authApi } from './api'
 
@@ -22,12 +23,18 @@ export function ForgotPasswordScreen() {
     formState: { errors },
   } = useForm<{ identifier: string }>({ mode: 'onSubmit', reValidateMode: 'onChange' })
 
+  const { signal } = useActivePage('/forgot-password')
   useEffect(() => {
     alive.current = true
-    return () => {
+    const close = () => {
       alive.current = false
     }
-  }, [])
+    signal.addEventListener('abort', close)
+    return () => {
+      signal.removeEventListener('abort', close)
+      close()
+    }
+  }, [signal])
 
   // The reset request really goes to the server; only a success status counts as "sent".
   const onSubmit = async ({ identifier }: { identifier: string }) => {

@@ -7,6 +7,7 @@ import { useStore } from 'zustand'
 import { useServices } from '@/app/ServicesContext'
 import { Button } from '@/ui/Button'
 import { Input } from '@/ui/Input'
+import { useActivePage } from '@/ui/useActivePage'
 import { useNav } from '@/ui/useNav'
 import { AppConfig } from '@/update/config'
 import { BASE_URL_KEY } from './apiClient'
@@ -31,19 +32,17 @@ export function LoginScreen() {
     formState: { errors },
   } = useForm<LoginFields>({ mode: 'onSubmit', reValidateMode: 'onChange' })
 
+  // Read on every visit: the server may have been changed (scanned again) since the last one.
+  const { signal } = useActivePage('/login')
   useEffect(() => {
-    let alive = true
     storage
       .get(BASE_URL_KEY)
       .then((value) => {
-        if (alive && value) setStoredBaseUrl(value)
+        if (!signal.aborted && value) setStoredBaseUrl(value)
       })
       .catch(() => {})
     void auth.getState().fetchCompany()
-    return () => {
-      alive = false
-    }
-  }, [auth, storage])
+  }, [auth, storage, signal])
 
   const failureToast = useRef<string | null>(null)
   const logoUrl = resolveLogoUrl(company, storedBaseUrl)

@@ -4,6 +4,7 @@ import { arrowBackOutline, arrowForwardOutline, cameraOutline, stopCircleOutline
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { useServices } from '@/app/ServicesContext'
 import { Button } from '@/ui/Button'
+import { useActivePage } from '@/ui/useActivePage'
 import { useNav } from '@/ui/useNav'
 import {
   CONNECT_TIMEOUT_MS,
@@ -22,6 +23,7 @@ export function ScanServerScreen() {
   const [isConnecting, setConnecting] = useState(false)
   const scanning = useRef(false)
   const alive = useRef(true)
+  const { signal } = useActivePage('/scan-server')
 
   const probe = useCallback(
     async (url: string) => {
@@ -56,18 +58,30 @@ export function ScanServerScreen() {
     async (text: string) => {
       setConnecting(true)
       const id = toast.loading('Validating Server URL...')
+      // A check that ends after the screen closed stores nothing and moves nowhere: the subscriber
+      // chose to leave while it ran.
+      const closed = new Error('Server check dropped: the screen was closed')
+      const setBaseUrl = (url: string) => {
+        if (signal.aborted) throw closed
+        return auth.getState().setBaseUrl(url)
+      }
       try {
-        await checkAndStoreServerUrl(text, { probe, setBaseUrl: (url) => auth.getState().setBaseUrl(url) })
+        await checkAndStoreServerUrl(text, { probe, setBaseUrl })
+        if (signal.aborted) throw closed
         toast.success('Server URL updated!', { id })
         nav.root('/')
       } catch (error) {
+        if (signal.aborted) {
+          toast.dismiss(id)
+          return
+        }
         console.error('Validation error:', error)
         toast.error(error instanceof Error ? error.message : String(error), { id })
       } finally {
         if (alive.current) setConnecting(false)
       }
     },
-    [auth, nav, probe, toast],
+    [auth, nav, probe, toast, signal],
   )
 
   const startScan = useCallback(async () => {
@@ -105,12 +119,18 @@ export function ScanServerScreen() {
         toast.error('Failed to check camera permissions')
       }
     })()
-    return () => {
+    // Closing the screen (or a new visit) stops the camera.
+    const close = () => {
       alive.current = false
       if (scanning.current) void stopScanning()
       document.body.classList.remove(SCANNING_CLASS)
     }
-  }, [platform, startScan, stopScanning, toast])
+    signal.addEventListener('abort', close)
+    return () => {
+      signal.removeEventListener('abort', close)
+      close()
+    }
+  }, [platform, startScan, stopScanning, toast, signal])
 
   const goBack = async () => {
     await stopScanning()

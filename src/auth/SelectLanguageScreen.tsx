@@ -3,6 +3,7 @@ import { IonContent, IonPage } from '@ionic/react'
 import { useEffect } from 'react'
 import { useTranslation } from 'react-i18next'
 import { useServices } from '@/app/ServicesContext'
+import { useActivePage } from '@/ui/useActivePage'
 import { useNav } from '@/ui/useNav'
 import { LOCALE_KEY } from './authStore'
 
@@ -16,6 +17,8 @@ export function SelectLanguageScreen() {
   const { storage, auth } = useServices()
   const nav = useNav()
 
+  const { visit } = useActivePage('/select-language')
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read again on every visit
   useEffect(() => {
     storage
       .get(LOCALE_KEY)
@@ -23,7 +26,7 @@ export function SelectLanguageScreen() {
         if (stored && stored !== i18n.language) await i18n.changeLanguage(stored)
       })
       .catch((error: unknown) => console.error('Failed to load locale:', error))
-  }, [storage, i18n])
+  }, [storage, i18n, visit])
 
   const choose = async (code: string) => {
     try {

@@ -1,5 +1,5 @@
-import { IonContent, IonIcon, IonPage, useIonViewDidLeave, useIonViewWillEnter } from '@ionic/react'
-import { type ReactNode, useEffect, useRef } from 'react'
+import { IonContent, IonIcon, IonPage } from '@ionic/react'
+import { type ReactNode, useEffect } from 'react'
 import { useTranslation } from 'react-i18next'
 import { useStore } from 'zustand'
 import { useServices } from '@/app/ServicesContext'
@@ -8,6 +8,7 @@ import { EmptyView, ErrorView, LoadingView, PageHeader, PullToRefresh, useNav } 
 import type { Invoice } from './api'
 import { invoiceLook, isPaidInvoice } from './statusPresentation'
 import './billing.css'
+import { useActivePage } from '@/ui/useActivePage'
 
 const firstText = (...values: unknown[]) =>
   values.find((v): v is string | number => (typeof v === 'string' && v !== '') || typeof v === 'number')
@@ -26,18 +27,12 @@ export function BillListScreen() {
   const isLoading = useStore(billing, (s) => s.isLoading)
   const error = useStore(billing, (s) => s.error)
 
-  // Entering loads the first page. A page under another one stays mounted, so coming back to it
-  // is an entry too; the will-enter that follows the mount itself is not a second one.
-  const leftSinceMount = useRef(false)
+  // Every time the page comes to the front (a new visit, or back from under a cover) it loads
+  // the first page; the list on screen stays until the answer replaces it.
+  const { active } = useActivePage('/bills')
   useEffect(() => {
-    void billing.getState().fetchInvoices()
-  }, [billing])
-  useIonViewDidLeave(() => {
-    leftSinceMount.current = true
-  })
-  useIonViewWillEnter(() => {
-    if (leftSinceMount.current) void billing.getState().fetchInvoices()
-  })
+    if (active) void billing.getState().fetchInvoices()
+  }, [billing, active])
 
   let body: ReactNode
   if (isLoading && invoices.length === 0) {

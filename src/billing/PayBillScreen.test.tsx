@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
 import { createRecordingToast } from '@/app/toast'
 import { createFakePlatform } from '@/platform/fake'
-import { renderScreen } from '@/test/renderScreen'
+import { renderRouted, renderScreen } from '@/test/renderScreen'
 import type { BillingSummary, PaymentMethodGroup, PaymentTransaction } from './api'
 import { PayBillScreen } from './PayBillScreen'
 import { methodFeeLine, PaymentMethodList } from './PaymentMethodList'
@@ -85,6 +85,17 @@ async function open(server: Server = {}) {
   return { ...view, scripted, toast, services, billing: services.billing }
 }
 
+/** The screen as a page of a real router outlet, opened from a home page. */
+async function openRouted(server: Server = {}) {
+  const scripted = createScriptedApi(answerFor(server))
+  const toast = createRecordingToast()
+  const services = createServices(createFakePlatform(), { toast, api: scripted.api })
+  await services.i18n.changeLanguage('en')
+  const view = await renderRouted(<PayBillScreen />, { services, path: '/pay-bill' })
+  await flush()
+  return { ...view, scripted, toast, services, billing: services.billing }
+}
+
 const flush = () => act(async () => {})
 const payButton = () => screen.getByRole('button', { name: 'Pay Now' })
 const openGroup = (name: string) => fireEvent.click(screen.getByRole('button', { name }))
@@ -122,10 +133,15 @@ describe('what is owed', () => {
     expect(t.billing.getState().error).toBe('/billing/summary')
   })
 
-  it('asks only for the unpaid invoices when entered again within the freshness window', async () => {
-    const t = await open()
-    t.unmount()
-    renderScreen(<PayBillScreen />, { services: t.services, path: '/pay-bill' })
+  it('asks again for the unpaid invoices, and only for them within the freshness window, on every new visit', async () => {
+    const t = await openRouted()
+    expect(t.scripted.count('GET', '/billing')).toBe(1)
+    await t.cover()
+    await t.back()
+    // Uncovered: the same visit, nothing asked again.
+    expect(t.scripted.count('GET', '/billing')).toBe(1)
+    await t.back()
+    await t.open()
     await flush()
     expect(t.scripted.count('GET', '/billing/summary')).toBe(1)
     expect(t.scripted.count('GET', '/billing')).toBe(2)
@@ -183,13 +199,18 @@ describe('choosing a method', () => {
     expect(screen.getByTestId('pay-total')).toHaveTextContent('Rp 151.050')
   })
 
-  it('forgets the chosen method when the screen is left', async () => {
-    const t = await open()
+  it('keeps the chosen method under a cover and forgets it when the screen is closed', async () => {
+    const t = await openRouted()
     openGroup('E-Wallet')
     fireEvent.click(method(/^QRIS/))
     await flush()
-    t.unmount()
+    await t.cover()
+    await t.back()
+    expect(t.billing.getState().selectedMethod).toBe('QRIS')
+    await t.back()
     expect(t.billing.getState()).toMatchObject({ selectedMethod: null, feeCalculation: null })
+    await t.open()
+    expect(screen.getByTestId('pay-total')).toHaveTextContent('Rp 150.000')
   })
 })
 

@@ -1,5 +1,5 @@
 import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react'
-import { useEffect, useRef } from 'react'
+import { useEffect, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { useStore } from 'zustand'
 import { useServices } from '@/app/ServicesContext'
@@ -7,6 +7,7 @@ import { isNetworkFailure } from '@/auth/apiClient'
 import { OfflineNotice } from '@/offline/OfflineNotice'
 import { useBillingView } from '@/offline/useSavedView'
 import { Button, PageHeader, useNav } from '@/ui'
+import { useActivePage } from '@/ui/useActivePage'
 import type { PaymentMethod } from './api'
 import { PaymentMethodList } from './PaymentMethodList'
 import { WARNING_ICON } from './statusPresentation'
@@ -28,60 +29,77 @@ export function PayBillScreen() {
   const isLoading = useStore(billing, (s) => s.isLoading)
   const transactionId = useStore(billing, (s) => s.transaction?.id)
 
-  const alive = useRef(true)
-  const paying = useRef(false)
+  const page = useActivePage('/pay-bill')
+  const { active, visit, signal } = page
+  /** A payment under way or created: this screen never sends another, however fast the taps. */
+  const paying = useRef<'idle' | 'sending' | 'created'>('idle')
+  const [created, setCreated] = useState(false)
   const forwardedTo = useRef<string | null>(null)
   /** Only the latest tap reports: an earlier tap's slow failure is not this choice's. */
   const lastTap = useRef(0)
 
+  // Every visit starts with no method chosen and the unpaid invoices fetched; closing the screen
+  // drops the choice (a cover keeps it).
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per visit
   useEffect(() => {
-    alive.current = true
+    forwardedTo.current = null
+    if (paying.current === 'created') paying.current = 'idle'
+    setCreated(paying.current !== 'idle')
     const store = billing.getState()
+    store.resetPaymentState()
     void store.initBilling()
     void store.fetchUnpaidInvoices()
-    return () => {
-      alive.current = false
-      billing.getState().resetPaymentState()
-    }
-  }, [billing])
+    const onClose = () => billing.getState().resetPaymentState()
+    signal.addEventListener('abort', onClose)
+    return () => signal.removeEventListener('abort', onClose)
+  }, [billing, visit])
 
   // A held transaction (new, pending on the server, or from earlier) always wins over starting
-  // another payment; replacing this screen keeps back from returning here.
+  // another payment; replacing this screen keeps back from returning here. Only the page in
+  // front moves: a covered one forwards when it is uncovered, never from under the page on top.
   useEffect(() => {
+    if (!active) return
     if (transactionId === undefined || transactionId === null || transactionId === '') return
     const path = transactionPath(transactionId)
     if (forwardedTo.current === path) return
     forwardedTo.current = path
     nav.replace(path)
-  }, [transactionId, nav])
+  }, [transactionId, nav, active])
 
   const select = async (method: PaymentMethod) => {
     if (method.code === billing.getState().selectedMethod) return
     const tap = ++lastTap.current
     try {
       await billing.getState().calculatePaymentFee(method.code)
-      // A server calculation that lands after leaving must not bring the choice back.
-      if (!alive.current && billing.getState().selectedMethod === method.code) {
+      // A server calculation that lands after the screen closed must not bring the choice back.
+      if (signal.aborted && billing.getState().selectedMethod === method.code) {
         billing.getState().resetPaymentState()
       }
     } catch {
-      if (alive.current && tap === lastTap.current) toast.error(t('billing.failed_calculate_fee'))
+      if (!signal.aborted && tap === lastTap.current) toast.error(t('billing.failed_calculate_fee'))
     }
   }
 
   const pay = async () => {
     const code = billing.getState().selectedMethod
-    // A second tap before the busy flag has redrawn the button must not create a second payment.
-    if (paying.current || !code) return
-    paying.current = true
+    // Cleared only by a failure: after a created payment the screen is on its way to the
+    // transaction, and a tap landing before it has been replaced must not pay twice.
+    if (paying.current !== 'idle' || !code) return
+    paying.current = 'sending'
+    setCreated(true)
     try {
       await billing.getState().payBill(code)
+      // A payment was made, whether or not the screen is still open: the subscriber is told. The
+      // visit that paid may be over by now (the screen replaced itself): the next one starts free.
       toast.success(t('billing.transaction_created'))
+      paying.current = signal.aborted ? 'idle' : 'created'
+      if (signal.aborted) setCreated(false)
     } catch (error) {
+      paying.current = 'idle'
+      setCreated(false)
+      if (signal.aborted) return
       if (isNetworkFailure(error)) toast.error(t('offline.pay_needs_connection'))
       else toast.error(error instanceof Error ? error.message : 'Gagal membuat transaksi')
-    } finally {
-      paying.current = false
     }
   }
 
@@ -89,7 +107,7 @@ export function PayBillScreen() {
   const unpaidCount = summary?.unpaid_count || 0
   const periods = unpaidInvoices.map((invoice) => invoice.period).filter((period) => !!period)
   const pending = !!summary?.pending_transaction
-  const payDisabled = !selectedMethod || isLoading || summary?.unpaid_count === 0 || unreachable
+  const payDisabled = !selectedMethod || created || isLoading || summary?.unpaid_count === 0 || unreachable
   const firstLoad = isLoading && !summary
 
   return (

@@ -97,8 +97,9 @@ export function TransactionDetailScreen() {
       }
     }
 
-    // A return to the page asks at once, without the loading indicator, and polls on from there.
-    void load(isFirst)
+    // A return to the page asks at once, without the loading indicator, and polls on from there;
+    // a page covered before its first answer came still counts that next answer as its first.
+    void load(!state.shown)
     // Started with the first request, not when it returns.
     timer = setInterval(() => void load(false), TRANSACTION_POLL_MS)
     return () => {

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonPage, useIonViewWillEnter } from '@ionic/react'
+import { IonContent, IonHeader, IonIcon, IonPage } from '@ionic/react'
 import {
   arrowDownOutline,
   arrowUpOutline,
@@ -6,7 +6,7 @@ import {
   speedometerOutline,
   statsChartOutline,
 } from 'ionicons/icons'
-import { useLayoutEffect } from 'react'
+import { useEffect, useLayoutEffect, useRef } from 'react'
 import hotToast from 'react-hot-toast'
 import { useTranslation } from 'react-i18next'
 import { useStore } from 'zustand'
@@ -19,6 +19,7 @@ import type { ActivityItem, DashboardData } from './api'
 import { formatBytes, formatRupiah } from './format'
 import { BILL_ICON, COPY_ICON, ROUTER_ICON } from './icons'
 import './home.css'
+import { useActivePage } from '@/ui/useActivePage'
 
 const toNumber = (value: unknown) => {
   const number = Number(value ?? 0)
@@ -45,9 +46,12 @@ export function DashboardScreen() {
   }, [dashboard])
   // Coming back to the tab: within the freshness window this sends nothing; after a sign-out it
   // loads the subscriber who signed in since.
-  useIonViewWillEnter(() => {
-    void dashboard.getState().fetchDashboard()
-  })
+  const { active } = useActivePage('/tabs/dashboard')
+  const wasActive = useRef(active)
+  useEffect(() => {
+    if (active && !wasActive.current) void dashboard.getState().fetchDashboard()
+    wasActive.current = active
+  }, [dashboard, active])
 
   const uuid = dashboardData?.user?.uuid ?? ''
   const copyUuid = () => {

@@ -1,6 +1,6 @@
-import { IonContent, IonIcon, IonPage, useIonViewWillEnter } from '@ionic/react'
+import { IonContent, IonIcon, IonPage } from '@ionic/react'
 import { callOutline, idCardOutline, layersOutline, locationOutline, logOutOutline } from 'ionicons/icons'
-import { type ReactNode, useEffect } from 'react'
+import { type ReactNode, useEffect, useRef } from 'react'
 import { useTranslation } from 'react-i18next'
 import { useServices } from '@/app/ServicesContext'
 import { OfflineNotice } from '@/offline/OfflineNotice'
@@ -8,6 +8,7 @@ import { useDashboardView } from '@/offline/useSavedView'
 import { Button, useNav } from '@/ui'
 import { PERSON_ICON, ROUTER_ICON } from './icons'
 import './home.css'
+import { useActivePage } from '@/ui/useActivePage'
 
 const orDash = (value: unknown) => (typeof value === 'string' && value !== '' ? value : '-')
 
@@ -21,9 +22,12 @@ export function ProfileScreen() {
     void dashboard.getState().fetchDashboard()
   }, [dashboard])
   // Coming back to the tab: free within the freshness window, a fresh load after a sign-out.
-  useIonViewWillEnter(() => {
-    void dashboard.getState().fetchDashboard()
-  })
+  const { active } = useActivePage('/tabs/profile')
+  const wasActive = useRef(active)
+  useEffect(() => {
+    if (active && !wasActive.current) void dashboard.getState().fetchDashboard()
+    wasActive.current = active
+  }, [dashboard, active])
 
   const signOut = async () => {
     // logout() always ends signed out (a failed token removal included), and the composition root

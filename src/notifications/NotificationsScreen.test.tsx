@@ -158,6 +158,26 @@ describe('the inbox as a tab', () => {
     expect(inbox.count('/notifications')).toBe(1)
     expect(screen.getByText('Title a')).toBeInTheDocument()
   })
+
+  it('keeps its list when the screen is mounted again (back from a notice), until a sign-out', async () => {
+    const inbox = createInboxApi((path) => (path === '/notifications' ? listed([entry('a')])() : {}))
+    const services = createServices(createFakePlatform(), { api: inbox.api })
+    services.auth.setState({ isAuthenticated: true })
+    const first = renderScreen(<NotificationsScreen />, { services, path: '/tabs/notifications' })
+    await waitFor(() => expect(cards()).toHaveLength(1))
+    first.unmount()
+
+    const again = renderScreen(<NotificationsScreen />, { services, path: '/tabs/notifications' })
+    await flush()
+    expect(cards()).toHaveLength(1)
+    expect(document.querySelector('.k-state--loading')).toBeNull()
+    expect(inbox.count('/notifications')).toBe(1)
+    again.unmount()
+
+    act(() => services.auth.setState({ isAuthenticated: false }))
+    renderScreen(<NotificationsScreen />, { services, path: '/tabs/notifications' })
+    await waitFor(() => expect(inbox.count('/notifications')).toBe(2))
+  })
 })
 
 describe('a long inbox', () => {

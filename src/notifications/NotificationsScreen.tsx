@@ -24,19 +24,51 @@ export function isCancelled(error: unknown, signal?: AbortSignal): boolean {
   return cause instanceof Error && cause.name === 'AbortError'
 }
 
+/** The inbox's list as the tab holds it: it outlives a remount of the screen, not the sign-in. */
+interface InboxTab {
+  entries: NotificationEntry[]
+  loaded: boolean
+}
+const inboxTabs = new WeakMap<object, InboxTab>()
+
+function inboxTabOf(auth: ReturnType<typeof useServices>['auth']): InboxTab {
+  let tab = inboxTabs.get(auth)
+  if (!tab) {
+    const created: InboxTab = { entries: [], loaded: false }
+    auth.subscribe((now, before) => {
+      if (before.isAuthenticated && !now.isAuthenticated) {
+        created.entries = []
+        created.loaded = false
+      }
+    })
+    inboxTabs.set(auth, created)
+    tab = created
+  }
+  return tab
+}
+
 /**
- * The notifications tab. A tab stays mounted while the subscriber moves between tabs, so the list
- * loads once; afterwards only pull-to-refresh and the retry button load it again.
+ * The notifications tab. The list lives as long as the tab, whatever Ionic does with the screen
+ * (a page may be mounted again when the subscriber comes back from a notice), so it loads once;
+ * afterwards only pull-to-refresh and the retry button load it again.
  */
 export function NotificationsScreen() {
   const services = useServices()
   const api = useMemo(() => notificationsApi(services.api), [services.api])
   const nav = useNav()
-  const [entries, setEntries] = useState<NotificationEntry[]>([])
-  const [loading, setLoading] = useState(true)
+  const tab = inboxTabOf(services.auth)
+  const [entries, setEntriesState] = useState<NotificationEntry[]>(tab.entries)
+  const [loading, setLoading] = useState(!tab.loaded)
   const [error, setError] = useState<string | null>(null)
   const [shown, setShown] = useState(INBOX_PAGE_SIZE)
-  const loaded = useRef(false)
+  const loaded = useRef(tab.loaded)
+  const setEntries = useCallback(
+    (next: NotificationEntry[]) => {
+      tab.entries = next
+      setEntriesState(next)
+    },
+    [tab],
+  )
 
   const load = useCallback(
     async (force: boolean, signal?: AbortSignal) => {
@@ -49,6 +81,7 @@ export function NotificationsScreen() {
         if (answer?.success === true) {
           setEntries(Array.isArray(answer.data) ? answer.data : [])
           loaded.current = true
+          tab.loaded = true
         } else {
           setError(answer?.message || INBOX_LOAD_FAILED)
         }
@@ -63,7 +96,7 @@ export function NotificationsScreen() {
         if (!signal?.aborted) setLoading(false)
       }
     },
-    [api],
+    [api, setEntries, tab],
   )
 
   useEffect(() => {

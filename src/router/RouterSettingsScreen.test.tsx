@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
 import { type ApiClient, ApiError } from '@/auth/apiClient'
 import { createFakePlatform } from '@/platform/fake'
-import { renderScreen } from '@/test/renderScreen'
+import { renderRouted, renderScreen } from '@/test/renderScreen'
 import type { RouterDevice } from './api'
 import { RouterSettingsScreen } from './RouterSettingsScreen'
 
@@ -391,12 +391,29 @@ describe('the background refresh', () => {
     },
   )
 
-  it('stops when the screen closes', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: false })
-    const { fake, unmount } = await open(server(() => devices(device())))
-    unmount()
+  it('pauses under a cover, goes on when uncovered, stops when the screen closes and loads afresh on the next visit', async () => {
+    // Time also runs on by itself, for the router's own waits; the countdown's minutes are skipped.
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    const fake = routerApi(server(() => devices(device())))
+    const services = createServices(createFakePlatform(), { api: fake.api })
+    await services.i18n.changeLanguage('en')
+    const view = await renderRouted(<RouterSettingsScreen />, { services, path: '/router-settings' })
+    await flush()
+    expect(fake.gets()).toBe(1)
+
+    await view.cover()
     await tick(300)
     expect(fake.gets()).toBe(1)
+    await view.back()
+    await tick(120)
+    expect(fake.gets()).toBe(2)
+
+    await view.back()
+    await tick(300)
+    expect(fake.gets()).toBe(2)
+    await view.open()
+    await flush()
+    expect(fake.gets()).toBe(3)
   })
 })
 

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next'
 import { useServices } from '@/app/ServicesContext'
 import { serverMessage } from '@/auth/apiClient'
 import { Button, EmptyView, Input, LoadingView, PageHeader, Select } from '@/ui'
+import { useActivePage } from '@/ui/useActivePage'
 import { devicesApi, type LanHost, type RouterDevice } from './api'
 import { formatRelativeTime } from './relativeTime'
 import './router.css'
@@ -49,6 +50,8 @@ export function RouterSettingsScreen() {
   const [form, setForm] = useState<WlanForm>(EMPTY_FORM)
   // Answers that arrive after the screen closed change nothing and show nothing.
   const alive = useRef(true)
+  // A cover pauses the countdown; a new visit loads the router afresh.
+  const { active, visit, signal } = useActivePage('/router-settings')
 
   const setCountdown = useCallback((seconds: number) => {
     countdownRef.current = seconds
@@ -74,11 +77,11 @@ export function RouterSettingsScreen() {
   }, [])
 
   const loadDevice = useCallback(
-    async (silent: boolean) => {
+    async (silent: boolean, visitSignal: AbortSignal) => {
       if (!silent) setLoading(true)
       try {
         const answer = await api.getDevices()
-        if (!alive.current) return
+        if (visitSignal.aborted) return
         // Any set flag counts: some servers answer `success: 1`.
         const first = answer?.success && Array.isArray(answer.data) ? answer.data[0] : undefined
         if (first) {
@@ -95,36 +98,43 @@ export function RouterSettingsScreen() {
         }
       } catch (failure) {
         console.error('Failed to fetch device:', failure)
-        if (!silent)
+        if (!silent && !visitSignal.aborted)
           toast(tRef.current('errors.failed_fetch_device', 'Gagal mengambil data router'), 3000, 'danger')
       } finally {
-        if (!silent && alive.current) setLoading(false)
+        if (!silent && !visitSignal.aborted) setLoading(false)
       }
     },
     [api, toast, setCountdown],
   )
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per visit
   useEffect(() => {
     alive.current = true
-    void loadDevice(false)
-    return () => {
+    setDevice(null)
+    void loadDevice(false, signal)
+    const close = () => {
       alive.current = false
     }
-  }, [loadDevice])
+    signal.addEventListener('abort', close)
+    return () => {
+      signal.removeEventListener('abort', close)
+      close()
+    }
+  }, [loadDevice, visit, signal])
 
-  // The countdown starts anew with every device record and stops with the screen.
+  // The countdown starts anew with every device record and runs only while the page is in front.
   useEffect(() => {
-    if (!device) return
+    if (!device || !active) return
     const timer = setInterval(() => {
       if (countdownRef.current <= 1) {
         setCountdown(REFRESH_RETRY_S)
-        void loadDevice(true)
+        void loadDevice(true, signal)
       } else {
         setCountdown(countdownRef.current - 1)
       }
     }, TICK_MS)
     return () => clearInterval(timer)
-  }, [device, loadDevice, setCountdown])
+  }, [device, active, loadDevice, setCountdown, signal])
 
   const save = async () => {
     if (!device || saving) return
@@ -145,7 +155,7 @@ export function RouterSettingsScreen() {
       })
       if (answer?.success) {
         toast(t('settings.save_success'), 3000, 'success')
-        await loadDevice(false)
+        await loadDevice(false, signal)
       }
     } catch (failure) {
       // The error carries the server's answer, never the request body with the password.

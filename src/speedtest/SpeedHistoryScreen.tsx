@@ -1,6 +1,6 @@
-import { IonContent, IonIcon, IonPage, useIonViewWillEnter } from '@ionic/react'
+import { IonContent, IonIcon, IonPage } from '@ionic/react'
 import { shareSocialOutline, trashOutline } from 'ionicons/icons'
-import { useState } from 'react'
+import { useEffect, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { useStore } from 'zustand'
 import { useServices } from '@/app/ServicesContext'
@@ -14,6 +14,7 @@ import { shareText } from './shareRun'
 import { qualityFigures, type SpeedRun } from './speedRun'
 import { TREND_RUNS } from './trendChart'
 import './history.css'
+import { useActivePage } from '@/ui/useActivePage'
 
 /** The subscriber's completed speed tests on this phone, newest first. */
 export function SpeedHistoryScreen() {
@@ -23,9 +24,11 @@ export function SpeedHistoryScreen() {
   const isLoaded = useStore(speedHistory, (s) => s.isLoaded)
   const [confirmAll, setConfirmAll] = useState(false)
 
-  useIonViewWillEnter(() => {
-    void speedHistory.getState().load()
-  })
+  // Read whenever the page comes to the front: a run may have been stored since.
+  const { active } = useActivePage('/speed-test/history')
+  useEffect(() => {
+    if (active) void speedHistory.getState().load()
+  }, [speedHistory, active])
 
   return (
     <IonPage className="k-speed-history-page">

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
 import { createRecordingToast } from '@/app/toast'
 import { createFakePlatform } from '@/platform/fake'
-import { renderScreen } from '@/test/renderScreen'
+import { renderRouted, renderScreen } from '@/test/renderScreen'
 import { SpeedTestScreen } from './SpeedTestScreen'
 import { SpeedtestService } from './SpeedtestService'
 import { createEngineHarness, type LineOptions } from './simulatedLine'
@@ -233,18 +233,40 @@ describe('a run', () => {
     expect(cardValue('Upload')).toBe('0.00')
   })
 
-  it('closing the screen mid-run stops the engine and nothing arrives afterwards', async () => {
-    const s = await open()
+  it('back mid-run closes the screen: the engine stops, nothing arrives or is stored, and the next visit starts empty', async () => {
+    const h = createEngineHarness({ payloadMbps: 80, directory: DIRECTORY })
+    const engine = new SpeedtestService(h.deps)
+    const toast = createRecordingToast()
+    const services = createServices(createFakePlatform(), { toast, speedtest: engine })
+    await services.i18n.changeLanguage('en')
+    const view = await renderRouted(<SpeedTestScreen />, { services, path: '/speed-test' })
+    const advance = (ms: number) => act(() => h.time.advance(ms))
+    for (let waited = 0; status() !== 'Ready to Start'; waited += 50) {
+      if (waited > 5_000) throw new Error('never ready')
+      await advance(50)
+    }
+    const directoryAsked = h.line.requests.length
     fireEvent.click(screen.getByRole('button', { name: 'Start Speed Test' }))
-    await s.until(() => status() === 'Testing Download...')
-    s.unmount()
-    expect(s.engine.aborted).toBe(true)
-    const requestsAtClose = s.line.requests.length
-    await s.advance(30_000)
-    // only the requests already in flight finished; no new ones started
-    expect(s.line.requests.filter((q) => q.startedAt > s.time.now() - 30_000 + 1)).toHaveLength(0)
-    expect(s.line.requests.length).toBe(requestsAtClose)
-    expect(s.toast.shown).toEqual([])
+    for (let waited = 0; status() !== 'Testing Download...'; waited += 50) {
+      if (waited > 20_000) throw new Error('never downloading')
+      await advance(50)
+    }
+
+    await view.back()
+    expect(engine.aborted).toBe(true)
+    const requestsAtClose = h.line.requests.length
+    await advance(30_000)
+    // Only the requests already in flight finished; no new ones started.
+    expect(h.line.requests.length).toBe(requestsAtClose)
+    expect(toast.shown).toEqual([])
     expect(console.error).not.toHaveBeenCalledWith('Speedtest failed:', expect.anything())
-  })
+    expect(services.speedHistory.getState().runs).toEqual([])
+
+    await view.open()
+    await advance(50)
+    expect(status()).toBe('Ready to Start')
+    expect(cardValue('Download')).toBe('--')
+    expect(h.line.requests.length).toBeGreaterThan(requestsAtClose)
+    expect(directoryAsked).toBeGreaterThan(0)
+  }, 30_000)
 })

@@ -5,6 +5,7 @@ import hotToast from 'react-hot-toast'
 import { useTranslation } from 'react-i18next'
 import { useServices } from '@/app/ServicesContext'
 import { Button, PageHeader, Select, type SelectOption, useNav } from '@/ui'
+import { useActivePage } from '@/ui/useActivePage'
 import { LiveStatisticGauge } from './LiveStatisticGauge'
 import { NetworkQualityCard } from './NetworkQualityCard'
 import { NeedleAnimation } from './needleAnimation'
@@ -43,7 +44,20 @@ const serverValue = (s: SpeedtestServer) => `s:${s.id}`
 /** ms or Mbps figure for a card: "--" when nothing to show. */
 const latencyText = (ms: number) => (ms === 0 ? '--' : String(ms))
 
+/**
+ * A new visit starts empty (no figures, the directory asked again); a cover keeps the run and its
+ * figures. Closing the screen ends its run.
+ */
 export function SpeedTestScreen() {
+  const { visit, signal } = useActivePage('/speed-test')
+  return (
+    <IonPage className="k-speedtest-page">
+      <SpeedTestVisit key={visit} signal={signal} />
+    </IonPage>
+  )
+}
+
+function SpeedTestVisit({ signal }: { signal: AbortSignal }) {
   const { speedtest, toast, speedHistory } = useServices()
   const { t } = useTranslation()
   const nav = useNav()
@@ -92,14 +106,24 @@ export function SpeedTestScreen() {
       .finally(() => {
         if (alive.current) setFindingServer(false)
       })
-    return () => {
+    // Closing the screen ends its run: a test nobody watches would spend the subscriber's data for
+    // up to half a minute and slow the next one down. Whatever it still reports is dropped, and
+    // nothing of it is stored.
+    const close = () => {
       alive.current = false
       needle.stop()
-      // Leaving the screen ends its run: a test nobody watches would spend the subscriber's data for
-      // up to half a minute and slow the next one down. Whatever it still reports is dropped.
-      if (running.current) speedtest.abort()
+      if (running.current) {
+        running.current = false
+        speedtest.abort()
+      }
     }
-  }, [speedtest, needle])
+    if (signal.aborted) close()
+    signal.addEventListener('abort', close)
+    return () => {
+      signal.removeEventListener('abort', close)
+      close()
+    }
+  }, [speedtest, needle, signal])
 
   const serverToUse = chosen ?? autoServer
 
@@ -268,7 +292,7 @@ export function SpeedTestScreen() {
   const transfer = isTransfer(phase)
 
   return (
-    <IonPage className="k-speedtest-page">
+    <>
       <PageHeader
         title={t('speed_test.title')}
         showBackButton
@@ -373,7 +397,7 @@ export function SpeedTestScreen() {
           ) : null}
         </div>
       </IonContent>
-    </IonPage>
+    </>
   )
 }
 

@@ -4,7 +4,7 @@ import { createServices } from '@/app/services'
 import { createRecordingToast } from '@/app/toast'
 import { type Answer, createScriptedApi, deferred, failWith } from '@/billing/testApi'
 import { createFakePlatform, type PhotoOutcome } from '@/platform/fake'
-import { renderScreen } from '@/test/renderScreen'
+import { renderRouted, renderScreen } from '@/test/renderScreen'
 import { CreateTicketScreen } from './CreateTicketScreen'
 import { JPEG_PHOTO } from './testPhotos'
 
@@ -164,5 +164,31 @@ describe('photo', () => {
     fill('Lampu merah', 'Sejak pagi')
     await submit()
     expect(sentForm(t).has('attachments[]')).toBe(false)
+  })
+})
+
+describe('visits', () => {
+  it('a ticket created under a cover closes the form only once it is back in front, and the next visit starts empty', async () => {
+    const answer = deferred<unknown>()
+    const scripted = createScriptedApi(() => answer.promise)
+    const services = createServices(createFakePlatform(), {
+      toast: createRecordingToast(),
+      api: scripted.api,
+    })
+    await services.i18n.changeLanguage('en')
+    const view = await renderRouted(<CreateTicketScreen />, { services, path: '/create-ticket' })
+    fill('Lampu merah', 'Sejak pagi')
+    await submit()
+    await view.cover()
+    await act(async () => answer.resolve(created))
+    await act(async () => {})
+    // Nothing moves from under the page on top.
+    expect(screen.getByTestId('location')).toHaveTextContent('/cover')
+
+    await view.back()
+    await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent('/home'))
+    await view.open()
+    expect(screen.getByRole('textbox', { name: 'Subject' })).toHaveValue('')
+    expect(screen.getByRole('textbox', { name: 'Message' })).toHaveValue('')
   })
 })

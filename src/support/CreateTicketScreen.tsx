@@ -7,6 +7,7 @@ import { useServices } from '@/app/ServicesContext'
 import type { PhotoSource } from '@/platform/types'
 import { Button, Input, PageHeader, Select, useNav } from '@/ui'
 import { pictureSource } from '@/ui/safeUrl'
+import { useActivePage } from '@/ui/useActivePage'
 import { type NewTicketValues, PHOTO_QUALITY, ticketForm } from './photo'
 import { isPhotoCancel, PhotoPreview, PhotoSourceSheet, useBottomToast } from './photoSource'
 import './support.css'
@@ -26,23 +27,52 @@ export function CreateTicketScreen() {
   // The button's disabled state lands one render late; this stops a second tap in between.
   const running = useRef(false)
   const alive = useRef(true)
+  const page = useActivePage('/create-ticket')
+  const { active, signal, visit } = page
+  /** The ticket was created while another page covered this one: the form closes once it is back in front. */
+  const [closeWhenBack, setCloseWhenBack] = useState(false)
   useEffect(() => {
     alive.current = true
-    return () => {
+    const close = () => {
       alive.current = false
     }
-  }, [])
+    signal.addEventListener('abort', close)
+    return () => {
+      signal.removeEventListener('abort', close)
+      close()
+    }
+  }, [signal])
+
+  const leave = () => {
+    // Opened without a list below it (a link): the list is where a created ticket shows.
+    if (!nav.back()) nav.replace('/tabs/ticketing', { backward: true })
+  }
+  // biome-ignore lint/correctness/useExhaustiveDependencies: leave reads the latest router
+  useEffect(() => {
+    if (!active || !closeWhenBack) return
+    setCloseWhenBack(false)
+    leave()
+  }, [active, closeWhenBack])
 
   const {
     register,
     control,
     handleSubmit,
+    reset,
     formState: { errors },
   } = useForm<NewTicketValues>({
     mode: 'onSubmit',
     reValidateMode: 'onChange',
     defaultValues: { subject: '', priority: 'low', message: '' },
   })
+
+  // A cover keeps what was typed; a new visit starts with an empty form.
+  useEffect(() => {
+    if (visit === 1) return
+    reset()
+    setPhoto(null)
+    setSheetOpen(false)
+  }, [visit, reset])
 
   const submit = async (values: NewTicketValues) => {
     if (running.current) return
@@ -52,8 +82,10 @@ export function CreateTicketScreen() {
       const created = await store.getState().createTicket(ticketForm(values, photo))
       if (created) {
         toast(t('ticketing.success_create'), 'success')
-        // Opened without a list below it (a link): the list is where a created ticket shows.
-        if (alive.current && !nav.back()) nav.replace('/tabs/ticketing', { backward: true })
+        // Only the page in front moves the app: a late answer never goes back from the page on top.
+        if (signal.aborted) return
+        if (page.now().active) leave()
+        else setCloseWhenBack(true)
       }
     } catch (error) {
       console.error('Create ticket error:', error)

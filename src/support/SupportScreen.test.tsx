@@ -4,7 +4,7 @@ import { createServices } from '@/app/services'
 import { createRecordingToast } from '@/app/toast'
 import { type Answer, createScriptedApi, deferred } from '@/billing/testApi'
 import { createFakePlatform } from '@/platform/fake'
-import { renderScreen } from '@/test/renderScreen'
+import { renderRouted, renderScreen } from '@/test/renderScreen'
 import { AppConfig } from '@/update/config'
 import type { Ticket } from './api'
 import { SupportScreen } from './SupportScreen'
@@ -131,17 +131,34 @@ describe('ticket view', () => {
     expect(screen.queryByRole('alert')).toBeNull()
   })
 
-  it.each([
-    ['the tab comes back as it was left, without loading again', '/tabs/ticketing', true, 2],
-    ['the support page starts afresh on each visit', '/support', false, 4],
-  ])('when the screen is mounted again, %s', async (_case, path, ticketView, requests) => {
-    const t = await open(answers({ data: TICKETS }), path)
+  it('when the tab is mounted again, it comes back as it was left, without loading again', async () => {
+    const t = await open(answers({ data: TICKETS }))
     useTicketing()
     t.unmount()
-    renderScreen(<SupportScreen />, { services: t.services, path })
+    renderScreen(<SupportScreen />, { services: t.services, path: '/tabs/ticketing' })
     await act(async () => {})
-    expect(screen.queryByRole('button', { name: 'New Ticket' }) !== null).toBe(ticketView)
-    expect(t.scripted.calls).toHaveLength(requests)
+    expect(screen.queryByRole('button', { name: 'New Ticket' })).not.toBeNull()
+    expect(t.scripted.calls).toHaveLength(2)
+  })
+
+  it('the support page keeps the list under a cover and starts at the channel choice on each new visit', async () => {
+    const scripted = createScriptedApi(answers({ data: TICKETS }))
+    const services = createServices(createFakePlatform(), {
+      toast: createRecordingToast(),
+      api: scripted.api,
+    })
+    await services.i18n.changeLanguage('en')
+    const view = await renderRouted(<SupportScreen />, { services, path: '/support' })
+    useTicketing()
+    await view.cover()
+    await view.back()
+    expect(screen.queryByRole('button', { name: 'New Ticket' })).not.toBeNull()
+    expect(scripted.calls.filter((call) => call.path === '/tickets')).toHaveLength(1)
+
+    await view.back()
+    await view.open()
+    expect(screen.getByRole('button', { name: 'Use Ticketing System' })).toBeInTheDocument()
+    expect(scripted.calls.filter((call) => call.path === '/tickets')).toHaveLength(2)
   })
 
   it('shows the channel choice on the tab again after a sign-out', async () => {

@@ -12,6 +12,7 @@ import type { Ticket } from './api'
 import { statusPillClass, statusText, timeAgo } from './ticketPresentation'
 import { ticketRoute } from './ticketRoute'
 import './support.css'
+import { useActivePage } from '@/ui/useActivePage'
 
 export const WHATSAPP_CHAT_URL = 'https://wa.me'
 export const WHATSAPP_TEXT = 'Hello, I need support with my internet service.'
@@ -49,6 +50,16 @@ export function SupportScreen() {
     }
     void store.getState().fetchTickets()
   }, [auth, store])
+
+  // Ionic shows a closed `/support` page again as the same instance: each new visit starts at the
+  // channel choice, with the list asked again.
+  const { visit } = useActivePage(onTab ? '/tabs/ticketing' : '/support')
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once per new visit of the page
+  useEffect(() => {
+    if (onTab || visit === 1) return
+    setShowTickets(false)
+    void store.getState().fetchTickets()
+  }, [visit])
 
   const chooseTicketing = () => {
     setShowTickets(true)

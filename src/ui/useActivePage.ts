@@ -1,5 +1,11 @@
-import { useIonViewDidLeave, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react'
-import { useState } from 'react'
+import {
+  type RouteInfo,
+  useIonRouter,
+  useIonViewDidLeave,
+  useIonViewWillEnter,
+  useIonViewWillLeave,
+} from '@ionic/react'
+import { useEffect, useRef, useState } from 'react'
 import { matchPath, useLocation } from 'react-router-dom'
 import './activePage.css'
 
@@ -16,13 +22,34 @@ export interface PageActivity {
    * `root` can leave a page in the DOM, on top).
    */
   away: boolean
+  /**
+   * Which visit of the page this is. A visit begins when the page is opened and ends when it is
+   * closed (back, `replace`, `root`); a page covered by another one and uncovered again stays in
+   * the same visit. Ionic keeps a closed page mounted and shows the same instance when its route
+   * opens next, so work that a new visit starts afresh keys its effects on this number.
+   */
+  visit: number
+  /** Aborted when this visit ends (the page is closed or unmounted): requests of the visit take it. */
+  signal: AbortSignal
+  /** Reads the page's state now, for async code that resumes after a render it did not see. */
+  now(): { active: boolean; signal: AbortSignal }
+}
+
+interface Visit {
+  n: number
+  controller: AbortController
 }
 
 /**
- * Ties a page's own life to its being the page in front rather than to mount and unmount: Ionic
- * keeps a covered page mounted, and a page replaced by `root` or `replace` can linger in the DOM,
- * sometimes without a leave event. A page starts active, as the first page of an outlet (or a
- * screen rendered on its own) is in front at once.
+ * Ties a page's own life to its visits rather than to mount and unmount: Ionic keeps a covered
+ * page mounted, keeps a page closed by back cached and hidden (and shows that same instance
+ * again on the next open), and a page replaced by `root` or `replace` can linger in the DOM,
+ * sometimes without a leave event. A page starts active in its first visit, as the first page of
+ * an outlet (or a screen rendered on its own) is in front at once.
+ *
+ * A leave by a push is a cover: the visit pauses and goes on when the page is back in front by a
+ * pop. Any other leave (pop, replace, root) closes the page and ends the visit; so does an arrival
+ * that is not a pop, as that is the page opened anew.
  *
  * `route` is the page's own route pattern (`/`, `/billing/transaction/:id`); with it, the page also
  * counts as gone the moment the address leaves that route, whatever Ionic's events say.
@@ -30,16 +57,92 @@ export interface PageActivity {
 export function useActivePage(route?: string): PageActivity {
   const [entered, setEntered] = useState(true)
   const [left, setLeft] = useState(false)
+  const [visit, setVisit] = useState<Visit>(() => ({ n: 1, controller: new AbortController() }))
   const { pathname } = useLocation()
+  // Outside an Ionic router (a screen rendered on its own) there is no route info.
+  const routeInfo = useIonRouter().routeInfo as RouteInfo | undefined
+  // A root move clears the history: for the pages it leaves, that is a close, not a cover.
+  const covering = routeInfo?.routeAction === 'push' && routeInfo.routeDirection !== 'root'
+  const here = route === undefined || matchPath(route, pathname) !== null
+  const active = entered && here
+
+  const latest = useRef({ visit, active, hasLeft: false, ended: false, covering, popped: false })
+  latest.current.visit = visit
+  latest.current.active = active
+  latest.current.covering = covering
+  latest.current.popped = routeInfo?.routeAction === 'pop'
+
+  const endVisit = () => {
+    latest.current.ended = true
+    latest.current.visit.controller.abort()
+  }
+
+  const beginVisit = () => {
+    const state = latest.current
+    state.visit.controller.abort()
+    const next = { n: state.visit.n + 1, controller: new AbortController() }
+    state.visit = next
+    state.ended = false
+    state.hasLeft = false
+    setVisit(next)
+  }
+
   useIonViewWillEnter(() => {
+    const state = latest.current
+    if (state.hasLeft && (state.ended || !state.popped)) beginVisit()
+    state.ended = false
+    state.hasLeft = false
     setEntered(true)
     setLeft(false)
   })
-  useIonViewWillLeave(() => setEntered(false))
+  useIonViewWillLeave(() => {
+    latest.current.hasLeft = true
+    latest.current.active = false
+    if (!latest.current.covering) endVisit()
+    setEntered(false)
+  })
   useIonViewDidLeave(() => {
+    latest.current.hasLeft = true
+    latest.current.active = false
+    // Some leaves (a pop without a transition) send only this event.
+    if (!latest.current.covering && !latest.current.ended) endVisit()
     setEntered(false)
     setLeft(true)
   })
-  const here = route === undefined || matchPath(route, pathname) !== null
-  return { active: entered && here, away: left || !here }
+
+  // The address left the page's route by a move that is no cover: closed, even where Ionic sends
+  // no leave event (a pop without a transition).
+  // Back on the route after a close, also without an enter event: the page was opened anew.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: endVisit and beginVisit read only the ref
+  useEffect(() => {
+    if (here) {
+      if (latest.current.ended) {
+        beginVisit()
+        setEntered(true)
+        setLeft(false)
+      }
+      return
+    }
+    if (covering || latest.current.ended) return
+    latest.current.hasLeft = true
+    endVisit()
+  }, [here, covering])
+
+  useEffect(() => {
+    // Remounted after a cleanup (React's development double run): the visit goes on with a live signal.
+    if (latest.current.visit.controller.signal.aborted && !latest.current.ended) {
+      const fresh = { n: latest.current.visit.n, controller: new AbortController() }
+      latest.current.visit = fresh
+      setVisit(fresh)
+    }
+    return () => latest.current.visit.controller.abort()
+  }, [])
+
+  return {
+    active,
+    away: left || !here,
+    visit: visit.n,
+    signal: visit.controller.signal,
+    now: () => ({ active: latest.current.active, signal: latest.current.visit.controller.signal }),
+  }
 }
