@@ -15,35 +15,10 @@ import {
   queryInt,
   requiredText,
 } from './http'
-import { bandwidthRecord } from './statistics'
+import { bandwidthRecord, subscriberOf } from './subscriber'
 
 /** Push tokens kept per subscriber. */
 export const MAX_PUSH_TOKENS = 10
-
-export interface SubscriberRow {
-  id: number
-  uuid: string
-  name: string
-  email: string
-  phone: string
-  status: string
-  address: string | null
-  identity: string | null
-  package_name: string
-  package_price: number
-  download_mbps: number
-  upload_mbps: number
-  distribution: string | null
-  usage_upload: number
-  usage_download: number
-  usage_since: number
-}
-
-export function subscriberOf(db: Db, id: number): SubscriberRow {
-  const row = db.prepare<[number], SubscriberRow>('SELECT * FROM subscribers WHERE id = ?').get(id)
-  if (!row) throw notFound('Subscriber not found')
-  return row
-}
 
 /** Dashboard, activity, profile, push token, notices and the router: the subscriber's own records. */
 export function accountRoutes(

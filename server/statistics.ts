@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { type SubscriberRow, subscriberOf } from './account'
 import { type Auth, sessionOf } from './auth'
 import type { Db } from './db'
-import { formatBytes, HttpError, invalid, iso, queryText } from './http'
+import { HttpError, invalid, iso, queryText } from './http'
+import { bandwidthRecord, type SubscriberRow, subscriberOf } from './subscriber'
 
 /** A repeatable value in [0, 1) for a subscriber and a moment, so history and live figures agree on replays. */
 function noise(seed: number, t: number): number {
@@ -33,23 +33,6 @@ function speedRecord(s: SubscriberRow, ms: number) {
     uploadLimit: s.upload_mbps,
     downloadPercentage: Math.round((down / s.download_mbps) * 1000) / 10,
     uploadPercentage: Math.round((up / s.upload_mbps) * 1000) / 10,
-  }
-}
-
-export function bandwidthRecord(s: SubscriberRow, ms: number) {
-  // The month's counters as seeded, growing with an average use of the line since then.
-  const seconds = Math.max(0, (ms - s.usage_since) / 1000)
-  const download = Math.round(s.usage_download + seconds * s.download_mbps * 0.02 * 125_000)
-  const upload = Math.round(s.usage_upload + seconds * s.upload_mbps * 0.01 * 125_000)
-  const total = download + upload
-  return {
-    upload,
-    download,
-    total,
-    upload_formatted: formatBytes(upload),
-    download_formatted: formatBytes(download),
-    total_formatted: formatBytes(total),
-    bw_date: iso(Date.UTC(new Date(ms).getUTCFullYear(), new Date(ms).getUTCMonth(), 1)).slice(0, 10),
   }
 }
 

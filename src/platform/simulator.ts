@@ -1,7 +1,6 @@
 // Dev and e2e builds only (see index.ts): a phone simulated in the browser, steered from outside
 // through `window.kelvoraDevice`. Documented in README.md beside this file.
 import capacitorConfig from '../../capacitor.config'
-import type { IcmpPingPlugin } from './icmpPing'
 import { createListenerSet, listenIonBackButton, pressHardwareBack } from './listeners'
 import {
   APP_ORIGIN,
@@ -13,6 +12,7 @@ import {
 } from './nativeBridge'
 import { createOutcomeQueue, settleOutcome } from './outcomeQueue'
 import { createBrowserStorage } from './storage'
+import type { IcmpPingPlugin } from './types'
 import {
   type BundleInfo,
   type BundleProgress,

@@ -1,4 +1,3 @@
-import type { IcmpPingPlugin } from './icmpPing'
 // The device services the app relies on, each shaped by what the app needs rather than by a plugin.
 // Every implementation (Capacitor, browser, simulator, fake) is checked against these with `satisfies`.
 
@@ -277,4 +276,60 @@ export class NotAvailableError extends Error {
     super(`${service}: not available in a web browser`)
     this.name = 'NotAvailableError'
   }
+}
+
+export interface PingOptions {
+  /** Host name or address. */
+  host: string
+  /** Wait for one reply, ms; default 4000. */
+  timeout?: number
+}
+
+export interface PingReply {
+  /** A reply arrived in time. */
+  success: boolean
+  /** ms from request to reply; -1 when `success` is false. */
+  latency: number
+  /** The host as passed. */
+  host: string
+  /** The address pinged. */
+  ip: string
+}
+
+export interface PingMultipleOptions {
+  host: string
+  /** Number of echo requests. */
+  count: number
+  /** Pause between two requests, ms; default 200. */
+  interval?: number
+  /** Wait per request, ms; default 4000. */
+  timeout?: number
+}
+
+export interface PingSeriesStats {
+  sent: number
+  /** Replies with `success` and a latency above 0. */
+  received: number
+  lost: number
+  /** 100 when nothing was received. */
+  lossPercent: number
+  minLatency: number
+  maxLatency: number
+  avgLatency: number
+  /** Population standard deviation of the received latencies. */
+  jitter: number
+}
+
+export interface PingSeries {
+  host: string
+  ip: string
+  /** One per request, in the order sent. */
+  results: PingReply[]
+  stats: PingSeriesStats
+}
+
+/** The app's own device plugin: ICMP echo on Android and iOS, a timed HTTP request elsewhere. */
+export interface IcmpPingPlugin {
+  ping(options: PingOptions): Promise<PingReply>
+  pingMultiple(options: PingMultipleOptions): Promise<PingSeries>
 }

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { describe, expect, it } from 'vitest'
+import { buildPingUrl, IcmpPingWeb } from '@/platform/icmpPingWeb'
 import { loopbackServersPerTest } from '@/test/loopbackServers'
-import { buildPingUrl, IcmpPingWeb } from './icmpPingWeb'
 import { SpeedtestService } from './SpeedtestService'
 import { createFetchTransport, type NativeHttpClient } from './transport'
 

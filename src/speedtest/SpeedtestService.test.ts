@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
-import type { IcmpPingPlugin, PingSeries } from '@/platform/icmpPing'
 import { createPluginProxy } from '@/platform/nativeBridge'
+import type { IcmpPingPlugin, PingSeries } from '@/platform/types'
 import { SpeedtestService } from './SpeedtestService'
 import { createEngineHarness, type LineOptions } from './simulatedLine'
 import { SpeedtestConfig as C } from './speedtestConfig'

@@ -1,4 +1,4 @@
-import type { IcmpPingPlugin } from '@/platform/icmpPing'
+import type { IcmpPingPlugin } from '@/platform/types'
 import { SampleLedger } from './sampleLedger'
 import {
   BYTE_WINDOW_MS,

@@ -6,7 +6,7 @@ import type {
   PingReply,
   PingSeries,
   PingSeriesStats,
-} from '@/platform/icmpPing'
+} from './types'
 
 const DEFAULT_TIMEOUT_MS = 4000
 const DEFAULT_INTERVAL_MS = 200
