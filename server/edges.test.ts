@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { withSignedInServer } from './signedInServer'
-import { startTestServer, type TestServer } from './testing'
+import { withSignedInServer } from './signedInServer.fixture'
+import { startTestServer, type TestServer } from './testServer.fixture'
 
 // The demo server at its edges: parallel publishing, HEAD on the live feeds, oversized uploads and
 // attachment names that try to look like something else.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { withSignedInServer } from './signedInServer'
-import type { TestServer } from './testing'
+import { withSignedInServer } from './signedInServer.fixture'
+import type { TestServer } from './testServer.fixture'
 import { ATTACHMENT_MAX_BYTES } from './tickets'
 
 // Smallest real files of each kind: the server checks the leading bytes against the declared type.

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform } from '@/platform/fake.fixture'
 import type { PlatformName } from '@/platform/types'
 import { renderScreen } from '@/test/renderScreen'
 import { useNav, useRouteState } from '@/ui/useNav'

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
 import type { StatusToast } from '@/app/toast'
 import { type ApiClient, ApiError } from '@/auth/apiClient'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform } from '@/platform/fake.fixture'
 import { renderScreen } from '@/test/renderScreen'
 import { LoginScreen } from './LoginScreen'
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { runInitSequence } from '@/app/AppInitializer'
 import { createServices } from '@/app/services'
 import { createRecordingToast } from '@/app/toast'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform } from '@/platform/fake.fixture'
 import type { KeyValueStorage } from '@/platform/types'
 import { startRecordingServer } from '@/test/recordingServer'
 import { ApiError } from './apiClient'

@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
 import { createRecordingToast } from '@/app/toast'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform } from '@/platform/fake.fixture'
 import { renderRouted, renderScreen } from '@/test/renderScreen'
 import type { BillingSummary, PaymentMethodGroup, PaymentTransaction } from './api'
+import { type Answer, createScriptedApi, deferred, failWith } from './api.fixture'
 import { PayBillScreen } from './PayBillScreen'
 import { methodFeeLine, PaymentMethodList } from './PaymentMethodList'
-import { type Answer, createScriptedApi, deferred, failWith } from './testApi'
 
 const summary: BillingSummary = {
   total_payable: 150000,

@@ -4,8 +4,8 @@ import { createAppEvents } from '@/app/events'
 import { ApiError, createApiClient } from '@/auth/apiClient'
 import { createMemoryStorage } from '@/test/memoryStorage'
 import type { PaymentMethodGroup } from './api'
+import { SERVER_FEE, startTestBillingServer, type TestBillingServer } from './billingServer.fixture'
 import { type BillingStore, createBillingStore, initialBilling } from './billingStore'
-import { SERVER_FEE, startTestBillingServer, type TestBillingServer } from './testBillingServer'
 
 // The figures and texts the app must use, written out so a changed constant fails here.
 const BILLING_FRESH_MS = 60_000

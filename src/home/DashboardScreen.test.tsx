@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createServices } from '@/app/services'
 import { createRecordingToast } from '@/app/toast'
 import { BASE_URL_KEY, TOKEN_KEY } from '@/auth/apiClient'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform } from '@/platform/fake.fixture'
 import type { PlatformName } from '@/platform/types'
 import { startRecordingServer } from '@/test/recordingServer'
 import { renderScreen } from '@/test/renderScreen'

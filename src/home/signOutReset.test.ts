@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { createServices, type Services } from '@/app/services'
 import { createRecordingToast } from '@/app/toast'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform } from '@/platform/fake.fixture'
 
 function signedInWithData() {
   const services = createServices(createFakePlatform({ storage: { auth_token: 't' } }), {

@@ -6,7 +6,7 @@ import { createRecordingToast } from '@/app/toast'
 import { BASE_URL_KEY, TOKEN_KEY } from '@/auth/apiClient'
 import { PayBillScreen } from '@/billing/PayBillScreen'
 import { DashboardScreen } from '@/home/DashboardScreen'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform } from '@/platform/fake.fixture'
 import { startRecordingServer } from '@/test/recordingServer'
 import { renderScreen } from '@/test/renderScreen'
 

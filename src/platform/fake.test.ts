@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createFakePlatform } from './fake'
+import { createFakePlatform } from './fake.fixture'
 import { listenIonBackButton } from './listeners'
 import { PHOTO_CANCELED } from './types'
 

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
 import { createRecordingToast } from '@/app/toast'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform } from '@/platform/fake.fixture'
 import { renderRouted, renderScreen } from '@/test/renderScreen'
 import { SpeedTestScreen } from './SpeedTestScreen'
 import { SpeedtestService } from './SpeedtestService'

@@ -2,11 +2,11 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
 import { createRecordingToast } from '@/app/toast'
-import { type Answer, createScriptedApi, deferred, failWith } from '@/billing/testApi'
-import { createFakePlatform, type PhotoOutcome } from '@/platform/fake'
+import { type Answer, createScriptedApi, deferred, failWith } from '@/billing/api.fixture'
+import { createFakePlatform, type PhotoOutcome } from '@/platform/fake.fixture'
 import { renderRouted, renderScreen } from '@/test/renderScreen'
 import { CreateTicketScreen } from './CreateTicketScreen'
-import { JPEG_PHOTO } from './testPhotos'
+import { JPEG_PHOTO } from './photos.fixture'
 
 const created = { success: true, data: { id: 31, subject: 'Lampu merah', status: 'open', messages: [] } }
 

@@ -2,12 +2,12 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
 import { createRecordingToast } from '@/app/toast'
-import { type Answer, createScriptedApi, failWith } from '@/billing/testApi'
-import { createFakePlatform } from '@/platform/fake'
+import { type Answer, createScriptedApi, failWith } from '@/billing/api.fixture'
+import { createFakePlatform } from '@/platform/fake.fixture'
 import { renderScreen } from '@/test/renderScreen'
 import type { Ticket } from './api'
+import { JPEG_PHOTO, PNG_PHOTO } from './photos.fixture'
 import { TicketDetailScreen } from './TicketDetailScreen'
-import { JPEG_PHOTO, PNG_PHOTO } from './testPhotos'
 
 const PICTURE = 'https://billing.example/api/mobile/attachments/abc'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { createAppEvents } from '@/app/events'
 import { type ApiClient, createApiClient } from '@/auth/apiClient'
-import { startTestServer, type TestServer } from '../../server/testing'
+import { startTestServer, type TestServer } from '../../server/testServer.fixture'
 import { createMemoryStorage } from './memoryStorage'
 
 /**

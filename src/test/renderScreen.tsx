@@ -9,7 +9,7 @@ import { ROUTER_FUTURE } from '@/app/routerFuture'
 import { ServicesProvider } from '@/app/ServicesContext'
 import { createServices, type ServiceOptions, type Services } from '@/app/services'
 import { createRecordingToast } from '@/app/toast'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform } from '@/platform/fake.fixture'
 import type { Platform } from '@/platform/types'
 import { type Nav, useNav } from '@/ui/useNav'
 

@@ -4,7 +4,7 @@ import { createAppEvents } from '@/app/events'
 import { type ApiClient, ApiError, createApiClient, createServerSend } from '@/auth/apiClient'
 import { createMemoryStorage } from '@/test/memoryStorage'
 import { startRecordingServer } from '@/test/recordingServer'
-import { startTestServer, type TestServer } from '../../server/testing'
+import { startTestServer, type TestServer } from '../../server/testServer.fixture'
 import { createStatisticsApi, FeedEndedError, startPolling, type TrafficSpeed } from './api'
 
 let server: TestServer

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll } from 'vitest'
-import { startTestServer, type TestServer } from './testing'
+import { startTestServer, type TestServer } from './testServer.fixture'
 
 /**
  * One demo server for a test file, with the first demo subscriber signed in: `take` gets both

@@ -2,10 +2,10 @@ import { act } from '@testing-library/react'
 import { afterEach, beforeEach, vi } from 'vitest'
 import { createServices } from '@/app/services'
 import { createRecordingToast } from '@/app/toast'
-import { createFakePlatform } from '@/platform/fake'
+import { createFakePlatform } from '@/platform/fake.fixture'
 import { renderScreen } from '@/test/renderScreen'
+import { type Answer, createScriptedApi } from './api.fixture'
 import { TransactionDetailScreen } from './TransactionDetailScreen'
-import { type Answer, createScriptedApi } from './testApi'
 
 /** Opens one transaction's screen in English on a scripted API and waits for its first answer. */
 export async function openTransactionDetail(id: string, answer: Answer) {

@@ -1,0 +1,87 @@
+// Keeps a rule of the source layout that the compiler cannot see:
+//  - a test kit (a `*.fixture.ts(x)` file, or anything in `src/test/`) is imported by tests and other kits
+//    only, never by a file that ships.
+// Usage: npx tsx scripts/check-imports.ts   (part of `npm run lint`; exits 1 and lists each import that breaks a rule)
+import { readdirSync, readFileSync } from 'node:fs'
+import { join, posix } from 'node:path'
+
+export interface Violation {
+  file: string
+  imports: string
+  rule: string
+}
+
+const SOURCE = /\.tsx?$/
+const TEST = /\.(test|spec)\.tsx?$/
+const FIXTURE = /\.fixture\.tsx?$/
+/** The folders whose files ship: the app, the demo servers and the operator console. */
+const SHIPPED_ROOTS = ['src/', 'server/', 'console/']
+
+export function isTestKit(path: string): boolean {
+  return FIXTURE.test(path) || path.startsWith('src/test/')
+}
+
+function ships(path: string): boolean {
+  return SHIPPED_ROOTS.some((root) => path.startsWith(root)) && !TEST.test(path) && !isTestKit(path)
+}
+
+const RULES: { rule: string; breaks: (file: string, target: string) => boolean }[] = [
+  {
+    rule: 'a shipped file imports a test kit',
+    breaks: (file, target) => ships(file) && isTestKit(target),
+  },
+]
+
+const SPECIFIERS = [
+  /\bfrom\s*['"]([^'"\n]+)['"]/g,
+  /\bimport\s*\(\s*['"]([^'"\n]+)['"]\s*\)/g,
+  /^\s*import\s*['"]([^'"\n]+)['"]/gm,
+]
+
+/** The repository path an import names, or null for a package. */
+function resolve(file: string, specifier: string, files: ReadonlyMap<string, string>): string | null {
+  let base: string
+  if (specifier.startsWith('@/')) base = `src/${specifier.slice(2)}`
+  else if (specifier.startsWith('.')) base = posix.join(posix.dirname(file), specifier)
+  else return null
+  const candidates = [base, `${base}.ts`, `${base}.tsx`, `${base}/index.ts`, `${base}/index.tsx`]
+  return candidates.find((candidate) => files.has(candidate)) ?? base
+}
+
+/** Every import in `files` (repository path -> source text) that breaks a rule. */
+export function importViolations(files: ReadonlyMap<string, string>): Violation[] {
+  const found: Violation[] = []
+  for (const [file, text] of files) {
+    const targets = new Set<string>()
+    for (const pattern of SPECIFIERS) {
+      for (const match of text.matchAll(pattern)) {
+        const target = resolve(file, match[1], files)
+        if (target) targets.add(target)
+      }
+    }
+    for (const target of targets) {
+      for (const { rule, breaks } of RULES)
+        if (breaks(file, target)) found.push({ file, imports: target, rule })
+    }
+  }
+  return found
+}
+
+export function readSources(repo: string): Map<string, string> {
+  const files = new Map<string, string>()
+  for (const root of SHIPPED_ROOTS) {
+    for (const entry of readdirSync(join(repo, root), { recursive: true, encoding: 'utf8' })) {
+      const path = posix.join(root, entry.split('\\').join('/'))
+      if (SOURCE.test(path) && !path.includes('node_modules/'))
+        files.set(path, readFileSync(join(repo, path), 'utf8'))
+    }
+  }
+  return files
+}
+
+if (import.meta.filename === process.argv[1]) {
+  const violations = importViolations(readSources(join(import.meta.dirname, '..')))
+  for (const v of violations) console.error(`${v.file} -> ${v.imports}: ${v.rule}`)
+  if (violations.length > 0) process.exit(1)
+  console.log('imports: no shipped file imports a test kit')
+}
