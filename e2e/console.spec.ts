@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { DEMO_ACCOUNTS } from '../server/seed'
-import { TEST_OPERATOR_PASSWORD } from '../server/testServer.fixture'
+import { TEST_OPERATOR_PASSWORD } from '../server/test/testServer'
 import { demoApi, expect, expectAccessible, snap, test } from './fixtures'
 
 // The demo operator console and the simulated phone side by side, as a newcomer drives them.

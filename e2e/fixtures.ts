@@ -4,7 +4,7 @@ import { test as base, expect, type Page } from '@playwright/test'
 import { buildServer, DEFAULT_DEMO_PASSWORD } from '../server/app'
 import { DEMO_ACCOUNTS } from '../server/seed'
 import type { RateOptions } from '../server/speedtest'
-import { TEST_OPERATOR_PASSWORD } from '../server/testServer.fixture'
+import { TEST_OPERATOR_PASSWORD } from '../server/test/testServer'
 
 export { expect }
 

@@ -1,6 +1,8 @@
-// Keeps a rule of the source layout that the compiler cannot see:
-//  - a test kit (a `*.fixture.ts(x)` file, or anything in `src/test/`) is imported by tests and other kits
-//    only, never by a file that ships.
+// Keeps two rules of the source layout that the compiler cannot see:
+//  - a test kit (any file in a `test/` folder: `src/test/` for the shared ones, `src/<subsystem>/test/`,
+//    `server/test/`) is imported by tests and other kits only, never by a file that ships;
+//  - the shell (`src/app/`, with the composition root) is imported by `src/main.tsx` alone: it is the one
+//    folder that knows every feature, and the features take what they need from `src/shell/`, below them.
 // Usage: npx tsx scripts/check-imports.ts   (part of `npm run lint`; exits 1 and lists each import that breaks a rule)
 import { readdirSync, readFileSync } from 'node:fs'
 import { join, posix } from 'node:path'
@@ -13,12 +15,12 @@ export interface Violation {
 
 const SOURCE = /\.tsx?$/
 const TEST = /\.(test|spec)\.tsx?$/
-const FIXTURE = /\.fixture\.tsx?$/
+const KIT_FOLDER = /(^|\/)test\//
 /** The folders whose files ship: the app, the demo servers and the operator console. */
 const SHIPPED_ROOTS = ['src/', 'server/', 'console/']
 
 export function isTestKit(path: string): boolean {
-  return FIXTURE.test(path) || path.startsWith('src/test/')
+  return KIT_FOLDER.test(path)
 }
 
 function ships(path: string): boolean {
@@ -29,6 +31,11 @@ const RULES: { rule: string; breaks: (file: string, target: string) => boolean }
   {
     rule: 'a shipped file imports a test kit',
     breaks: (file, target) => ships(file) && isTestKit(target),
+  },
+  {
+    rule: 'only src/main.tsx imports the shell (src/app/); features use src/shell/',
+    breaks: (file, target) =>
+      ships(file) && target.startsWith('src/app/') && !file.startsWith('src/app/') && file !== 'src/main.tsx',
   },
 ]
 
@@ -83,5 +90,5 @@ if (import.meta.filename === process.argv[1]) {
   const violations = importViolations(readSources(join(import.meta.dirname, '..')))
   for (const v of violations) console.error(`${v.file} -> ${v.imports}: ${v.rule}`)
   if (violations.length > 0) process.exit(1)
-  console.log('imports: no shipped file imports a test kit')
+  console.log('imports: no shipped file imports a test kit, and only src/main.tsx imports src/app/')
 }

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_DEMO_PASSWORD } from './app'
 import { DEMO_ACCOUNTS } from './seed'
-import { startTestServer, type TestServer } from './testServer.fixture'
+import { startTestServer, type TestServer } from './test/testServer'
 
 const TTL_MS = 60 * 60_000
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './testServer.fixture'
+import { startTestServer, type TestServer } from './test/testServer'
 
 interface Invoice {
   id: number

@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startTestServer, TEST_OPERATOR_PASSWORD, type TestServer } from './testServer.fixture'
+import { startTestServer, TEST_OPERATOR_PASSWORD, type TestServer } from './test/testServer'
 
 const JPEG = Buffer.concat([
   Buffer.from([0xff, 0xd8, 0xff, 0xe0]),

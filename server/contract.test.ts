@@ -9,7 +9,7 @@ import * as tickets from '@/support/schemas'
 import * as traffic from '@/traffic/schemas'
 import { DEFAULT_DEMO_PASSWORD } from './app'
 import { DEMO_ACCOUNTS } from './seed'
-import { startTestServer, type TestServer } from './testServer.fixture'
+import { startTestServer, type TestServer } from './test/testServer'
 
 // The demo server's own answers, checked against the shapes the app reads them through: every
 // answer must fit without a single field falling back to its default, so the contract in API.md is

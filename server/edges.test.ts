@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { withSignedInServer } from './signedInServer.fixture'
-import { startTestServer, type TestServer } from './testServer.fixture'
+import { withSignedInServer } from './test/signedInServer'
+import { startTestServer, type TestServer } from './test/testServer'
 
 // The demo server at its edges: parallel publishing, HEAD on the live feeds, oversized uploads and
 // attachment names that try to look like something else.

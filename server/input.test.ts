@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildServer } from './app'
-import { withSignedInServer } from './signedInServer.fixture'
-import { startTestServer, type TestServer } from './testServer.fixture'
+import { withSignedInServer } from './test/signedInServer'
+import { startTestServer, type TestServer } from './test/testServer'
 
 let server: TestServer
 let token: string

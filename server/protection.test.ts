@@ -5,7 +5,7 @@ import { MAX_SESSIONS_PER_SUBSCRIBER } from './auth'
 import { CONSOLE_PAGE, MAX_CONSOLE_SESSIONS, PHONES_PER_ADDRESS } from './console'
 import { DEMO_ACCOUNTS } from './seed'
 import { MAX_FEEDS_PER_TOKEN } from './statistics'
-import { startTestServer, TEST_OPERATOR_PASSWORD, type TestServer } from './testServer.fixture'
+import { startTestServer, TEST_OPERATOR_PASSWORD, type TestServer } from './test/testServer'
 import { ATTACHMENT_MAX_BYTES, MAX_OPEN_TICKETS, SUBSCRIBER_ATTACHMENT_QUOTA } from './tickets'
 
 // The demo's levers, sign-ins and shared resources under a hostile neighbour: another site in the same

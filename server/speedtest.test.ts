@@ -1,7 +1,7 @@
 import { request as httpRequest } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DOWNLOAD_SIZES, imageBytes } from './speedtest'
-import { startTestServer, type TestServer } from './testServer.fixture'
+import { startTestServer, type TestServer } from './test/testServer'
 
 const RATE_MBPS = 40
 const WINDOW_START_MS = 500

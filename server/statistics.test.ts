@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestServer, type TestServer } from './testServer.fixture'
+import { startTestServer, type TestServer } from './test/testServer'
 
 let server: TestServer
 let token: string

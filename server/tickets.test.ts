@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { withSignedInServer } from './signedInServer.fixture'
-import type { TestServer } from './testServer.fixture'
+import { withSignedInServer } from './test/signedInServer'
+import type { TestServer } from './test/testServer'
 import { ATTACHMENT_MAX_BYTES } from './tickets'
 
 // Smallest real files of each kind: the server checks the leading bytes against the declared type.

@@ -1,13 +1,13 @@
 import { act, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform } from '@/platform/fake.fixture'
+import { createFakePlatform } from '@/platform/test/fake'
 import type { PlatformName } from '@/platform/types'
+import { createRecordingToast } from '@/shell/test/recordingToast'
 import { renderScreen } from '@/test/renderScreen'
 import { useNav, useRouteState } from '@/ui/useNav'
 import type { UpdateCheckResult } from '@/update/updateCheck'
 import { AppInitializer } from './AppInitializer'
 import { createServices } from './services'
-import { createRecordingToast } from './toast'
 
 const NATIVE: UpdateCheckResult = { available: true, is_native: true, type: 'native', version: '1.5' }
 const NONE: UpdateCheckResult = { available: false }

@@ -4,8 +4,8 @@ import { useLocation } from 'react-router-dom'
 import { bottomToastPlacement } from '@/ui/bottomToast'
 import { type Nav, useNav } from '@/ui/useNav'
 import { runUpdateStep, type UpdateStepDeps } from '@/update/startupUpdate'
-import { useServices } from './ServicesContext'
 import type { Services } from './services'
+import { useServices } from './useServices'
 
 export const UPDATE_ROUTE = '/update'
 

@@ -2,8 +2,8 @@ import { IonRouterOutlet } from '@ionic/react'
 import { useEffect } from 'react'
 import { Route } from 'react-router-dom'
 import { DashboardScreen as DashboardTab, SupportScreen } from '@/home/tabScreens'
+import { guardPage } from '@/shell/ErrorBoundary'
 import { lazyScreen } from '@/ui/lazyScreen'
-import { guardPage } from './ErrorBoundary'
 import { SplashScreen } from './SplashScreen'
 
 // Every screen but the splash is a chunk of its own, so the start chunk holds only what the splash

@@ -4,7 +4,7 @@ import { useLocation } from 'react-router-dom'
 import { bottomToastPlacement } from '@/ui/bottomToast'
 import { useNav } from '@/ui/useNav'
 import { BACK_BUTTON_PRIORITY, createBackButtonRules } from './backButton'
-import { useServices } from './ServicesContext'
+import { useServices } from './useServices'
 
 /** The Android back button: double press to leave on the exit routes, home tab first elsewhere. */
 export function BackButtonHandler() {

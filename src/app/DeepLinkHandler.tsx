@@ -4,7 +4,7 @@ import { readRouteState, useNav } from '@/ui/useNav'
 import type { UpdateCheckResult } from '@/update/updateCheck'
 import { UPDATE_ROUTE } from './AppInitializer'
 import { deepLinkMove } from './backButton'
-import { useServices } from './ServicesContext'
+import { useServices } from './useServices'
 
 export const DEEP_LINK_DELAY_MS = 500
 

@@ -8,7 +8,7 @@ import {
 } from 'ionicons/icons'
 import { useEffect, useRef } from 'react'
 import { Button } from '@/ui/Button'
-import { useServices } from './ServicesContext'
+import { useServices } from './useServices'
 import './splash.css'
 
 const USES = [

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react'
 import { useState } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform, type FakePlatform } from '@/platform/fake.fixture'
+import { createFakePlatform, type FakePlatform } from '@/platform/test/fake'
 import type { PermissionState } from '@/platform/types'
 import { renderScreen } from '@/test/renderScreen'
 import { SplashScreen } from './SplashScreen'

@@ -5,7 +5,7 @@ import { useActivePage } from '@/ui/useActivePage'
 import { useNav } from '@/ui/useNav'
 import { AppConfig } from '@/update/config'
 import { NotificationPermissionScreen } from './NotificationPermissionScreen'
-import { useServices } from './ServicesContext'
+import { useServices } from './useServices'
 import './splash.css'
 
 export const SPLASH_NAVIGATION_DELAY_MS = 2_500

@@ -1,6 +1,6 @@
 import { useEffect } from 'react'
 import { useNav } from '@/ui/useNav'
-import { useServices } from './ServicesContext'
+import { useServices } from './useServices'
 
 /** A 401 anywhere signs the subscriber out and makes /login the new root. */
 export function UnauthorizedListener() {

@@ -1,25 +1,49 @@
 import type { i18n as I18n } from 'i18next'
 import { type ApiClient, createApiClient, createServerSend } from '@/auth/apiClient'
 import { type AuthStore, createAuthStore } from '@/auth/authStore'
+import type { AuthServices } from '@/auth/services'
 import { subscriberKey } from '@/auth/subscriberRecord'
 import { type BillingStore, createBillingStore } from '@/billing/billingStore'
+import type { BillingServices } from '@/billing/services'
 import { createDashboardStore, type DashboardStore } from '@/home/dashboardStore'
+import type { HomeServices } from '@/home/services'
 import { createI18n } from '@/i18n'
 import { createPushModule, type PushModule } from '@/notifications/push'
+import type { NotificationServices } from '@/notifications/services'
 import { type AccountCacheStore, createAccountCacheStore } from '@/offline/accountCacheStore'
+import type { OfflineServices } from '@/offline/services'
 import type { KeyValueStorage, Platform } from '@/platform/types'
+import type { RouterServices } from '@/router/services'
+import { type AppEvents, createAppEvents } from '@/shell/events'
+import { type StatusToast, statusToast } from '@/shell/toast'
 import { createSpeedHistoryStore, type SpeedHistoryStore } from '@/speedtest/historyStore'
 import { createSpeedtestService, type SpeedtestService } from '@/speedtest/SpeedtestService'
+import type { SpeedtestServices } from '@/speedtest/services'
+import type { SupportServices } from '@/support/services'
 import { createTicketStore, type TicketStore } from '@/support/ticketStore'
 import { createStatisticsApi, type StatisticsApi } from '@/traffic/api'
+import type { TrafficServices } from '@/traffic/services'
 import { AppConfig } from '@/update/config'
 import { createNativeUpdater, type NativeUpdater } from '@/update/nativeUpdater'
+import type { UpdateServices } from '@/update/services'
 import { createUpdateCheck, type UpdateCheck } from '@/update/updateCheck'
 import { createUpdater, type Updater } from '@/update/updater'
-import { type AppEvents, createAppEvents } from './events'
-import { type StatusToast, statusToast } from './toast'
 
-export interface Services {
+/**
+ * Every long-lived object of the app. Each feature states what it takes from the shell in its own
+ * `services.ts`; extending all of them here makes the compiler check that the root serves every feature.
+ */
+export interface Services
+  extends AuthServices,
+    BillingServices,
+    HomeServices,
+    NotificationServices,
+    OfflineServices,
+    RouterServices,
+    SpeedtestServices,
+    SupportServices,
+    TrafficServices,
+    UpdateServices {
   platform: Platform
   storage: KeyValueStorage
   events: AppEvents

@@ -4,12 +4,12 @@ import { arrowBackOutline, keyOutline } from 'ionicons/icons'
 import { useEffect, useRef, useState } from 'react'
 import { useForm } from 'react-hook-form'
 import { useTranslation } from 'react-i18next'
-import { useServices } from '@/app/ServicesContext'
 import { Button } from '@/ui/Button'
 import { Input } from '@/ui/Input'
 import { useActivePage } from '@/ui/useActivePage'
 import { useNav } from '@/ui/useNav'
 import { authApi } from './api'
+import { useServices } from './services'
 
 export function ForgotPasswordScreen() {
   const { t } = useTranslation()

@@ -4,7 +4,6 @@ import { useEffect, useRef, useState } from 'react'
 import { useForm } from 'react-hook-form'
 import { useTranslation } from 'react-i18next'
 import { useStore } from 'zustand'
-import { useServices } from '@/app/ServicesContext'
 import { Button } from '@/ui/Button'
 import { Input } from '@/ui/Input'
 import { useActivePage } from '@/ui/useActivePage'
@@ -12,6 +11,7 @@ import { useNav } from '@/ui/useNav'
 import { AppConfig } from '@/update/config'
 import { BASE_URL_KEY } from './apiClient'
 import { badgeLetters, resolveLogoUrl } from './companyBrand'
+import { useServices } from './services'
 
 interface LoginFields {
   identifier: string

@@ -2,7 +2,6 @@ import './auth.css'
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react'
 import { arrowBackOutline, arrowForwardOutline, cameraOutline, stopCircleOutline } from 'ionicons/icons'
 import { useCallback, useEffect, useRef, useState } from 'react'
-import { useServices } from '@/app/ServicesContext'
 import { Button } from '@/ui/Button'
 import { useActivePage } from '@/ui/useActivePage'
 import { useNav } from '@/ui/useNav'
@@ -13,6 +12,7 @@ import {
   PROBE_ACCEPT,
   READ_TIMEOUT_MS,
 } from './serverSetup'
+import { useServices } from './services'
 
 const SCANNING_CLASS = 'k-scanning'
 

@@ -2,10 +2,10 @@ import './auth.css'
 import { IonContent, IonPage } from '@ionic/react'
 import { useEffect } from 'react'
 import { useTranslation } from 'react-i18next'
-import { useServices } from '@/app/ServicesContext'
 import { useActivePage } from '@/ui/useActivePage'
 import { useNav } from '@/ui/useNav'
 import { LOCALE_KEY } from './authStore'
+import { useServices } from './services'
 
 export const LANGUAGE_OPTIONS = [
   { code: 'id', flag: '🇮🇩', label: 'Bahasa Indonesia', description: 'Gunakan Bahasa Indonesia' },

@@ -4,8 +4,8 @@ import { createServer as createHttpServer, type Server as HttpServer } from 'nod
 import type { AddressInfo } from 'node:net'
 import { createServer, type Server, type Socket } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createAppEvents } from '@/app/events'
 import { createDashboardStore } from '@/home/dashboardStore'
+import { createAppEvents } from '@/shell/events'
 import { createMemoryStorage } from '@/test/memoryStorage'
 import { ApiError, createApiClient, isNetworkFailure } from './apiClient'
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createAppEvents } from '@/app/events'
+import { createAppEvents } from '@/shell/events'
 import { createMemoryStorage } from '@/test/memoryStorage'
 import { startRecordingServer } from '@/test/recordingServer'
 import { ApiError, createApiClient, joinUrl } from './apiClient'

@@ -1,5 +1,5 @@
-import type { AppEvents } from '@/app/events'
 import type { KeyValueStorage } from '@/platform/types'
+import type { AppEvents } from '@/shell/events'
 
 export const API_PREFIX = '/api/mobile'
 export const BASE_URL_KEY = 'api_base_url'

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { runInitSequence } from '@/app/AppInitializer'
-import { createRecordingToast } from '@/app/toast'
+import { createRecordingToast } from '@/shell/test/recordingToast'
 import { createMemoryStorage } from '@/test/memoryStorage'
 import { type ApiClient, ApiError } from './apiClient'
 import { type AuthState, createAuthStore } from './authStore'

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { createAppEvents } from '@/app/events'
+import { createAppEvents } from '@/shell/events'
 import { createMemoryStorage } from '@/test/memoryStorage'
 import { PROPERTY_TIMEOUT_MS, runs } from '@/test/property'
 import { createApiClient } from './apiClient'

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { runInitSequence } from '@/app/AppInitializer'
 import { createServices } from '@/app/services'
-import { createRecordingToast } from '@/app/toast'
-import { createFakePlatform } from '@/platform/fake.fixture'
+import { createFakePlatform } from '@/platform/test/fake'
 import type { KeyValueStorage } from '@/platform/types'
+import { createRecordingToast } from '@/shell/test/recordingToast'
 import { startRecordingServer } from '@/test/recordingServer'
 import { ApiError } from './apiClient'
 

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
-import { createFakePlatform } from '@/platform/fake.fixture'
+import { createFakePlatform } from '@/platform/test/fake'
 import { renderScreen } from '@/test/renderScreen'
 import type { Invoice } from './api'
-import { type Answer, createScriptedApi, deferred, failWith } from './api.fixture'
 import { BillListScreen, invoiceAmount } from './BillListScreen'
+import { type Answer, createScriptedApi, deferred, failWith } from './test/scriptedApi'
 
 async function open(answer: Answer, prepare?: (s: ReturnType<typeof createServices>) => void) {
   const scripted = createScriptedApi(answer)

@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
-import { createRecordingToast } from '@/app/toast'
-import { createFakePlatform } from '@/platform/fake.fixture'
+import { createFakePlatform } from '@/platform/test/fake'
+import { createRecordingToast } from '@/shell/test/recordingToast'
 import { renderRouted, renderScreen } from '@/test/renderScreen'
 import type { BillingSummary, PaymentMethodGroup, PaymentTransaction } from './api'
-import { type Answer, createScriptedApi, deferred, failWith } from './api.fixture'
 import { PayBillScreen } from './PayBillScreen'
 import { methodFeeLine, PaymentMethodList } from './PaymentMethodList'
+import { type Answer, createScriptedApi, deferred, failWith } from './test/scriptedApi'
 
 const summary: BillingSummary = {
   total_payable: 150000,

@@ -1,8 +1,8 @@
 import { act, screen } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
 import type { PaymentTransaction } from './api'
-import type { Answer } from './api.fixture'
-import { fakePollIntervalPerTest, openTransactionDetail } from './transactionDetail.fixture'
+import type { Answer } from './test/scriptedApi'
+import { fakePollIntervalPerTest, openTransactionDetail } from './test/transactionDetail'
 
 // Answers that carry no transaction: the server (or a proxy in front of it) may send a body
 // without `data`. The screen must never end up blank and without buttons.

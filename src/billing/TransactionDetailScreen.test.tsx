@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
 import type { PaymentTransaction } from './api'
-import { type Answer, deferred, failWith } from './api.fixture'
-import { fakePollIntervalPerTest, openTransactionDetail } from './transactionDetail.fixture'
+import { type Answer, deferred, failWith } from './test/scriptedApi'
+import { fakePollIntervalPerTest, openTransactionDetail } from './test/transactionDetail'
 
 // The figures and texts the app must use, written out so a changed constant fails here.
 const TRANSACTION_POLL_MS = 2000

@@ -1,11 +1,11 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createAppEvents } from '@/app/events'
 import { ApiError, createApiClient } from '@/auth/apiClient'
+import { createAppEvents } from '@/shell/events'
 import { createMemoryStorage } from '@/test/memoryStorage'
 import type { PaymentMethodGroup } from './api'
-import { SERVER_FEE, startTestBillingServer, type TestBillingServer } from './billingServer.fixture'
 import { type BillingStore, createBillingStore, initialBilling } from './billingStore'
+import { SERVER_FEE, startTestBillingServer, type TestBillingServer } from './test/billingServer'
 
 // The figures and texts the app must use, written out so a changed constant fails here.
 const BILLING_FRESH_MS = 60_000

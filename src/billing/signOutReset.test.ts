@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createServices } from '@/app/services'
 import type { ApiClient } from '@/auth/apiClient'
-import { createFakePlatform } from '@/platform/fake.fixture'
+import { createFakePlatform } from '@/platform/test/fake'
 
 const silentApi: ApiClient = {
   get: async () => ({ status: 200, data: {} as never }),

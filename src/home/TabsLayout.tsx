@@ -1,7 +1,7 @@
 import { IonIcon, IonLabel, IonRouterOutlet, IonTabBar, IonTabButton, IonTabs } from '@ionic/react'
 import { chatbubblesOutline, homeOutline, notificationsOutline, settingsOutline } from 'ionicons/icons'
 import { Navigate, Route, useLocation } from 'react-router-dom'
-import { guardPage } from '@/app/ErrorBoundary'
+import { guardPage } from '@/shell/ErrorBoundary'
 import { PERSON_ICON } from './icons'
 import {
   DashboardScreen,

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { createServices, type Services } from '@/app/services'
-import { createRecordingToast } from '@/app/toast'
-import { createFakePlatform } from '@/platform/fake.fixture'
+import { createFakePlatform } from '@/platform/test/fake'
+import { createRecordingToast } from '@/shell/test/recordingToast'
 
 function signedInWithData() {
   const services = createServices(createFakePlatform({ storage: { auth_token: 't' } }), {

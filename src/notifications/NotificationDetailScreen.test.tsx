@@ -2,11 +2,11 @@ import { fireEvent, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
 import { ApiError } from '@/auth/apiClient'
-import { createFakePlatform } from '@/platform/fake.fixture'
+import { createFakePlatform } from '@/platform/test/fake'
 import { renderScreen } from '@/test/renderScreen'
 import { outsideLink, sanitizeServerHtml } from '@/ui/ServerHtml'
-import { connectionFailure, createInboxApi, type Reply } from './api.fixture'
 import { NotificationDetailScreen } from './NotificationDetailScreen'
+import { connectionFailure, createInboxApi, type Reply } from './test/inboxApi'
 
 const notice = (content: string) => () => ({
   success: true,

@@ -2,11 +2,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
 import { TabsLayout } from '@/home/TabsLayout'
-import { createFakePlatform } from '@/platform/fake.fixture'
+import { createFakePlatform } from '@/platform/test/fake'
 import { renderScreen } from '@/test/renderScreen'
 import type { NotificationEntry } from './api'
-import { connectionFailure, createInboxApi, type Reply } from './api.fixture'
 import { INBOX_PAGE_SIZE, INBOX_SHOW_MORE, NotificationsScreen } from './NotificationsScreen'
+import { connectionFailure, createInboxApi, type Reply } from './test/inboxApi'
 
 const entry = (slug: string, fields: Partial<NotificationEntry> = {}): NotificationEntry => ({
   id: slug,

@@ -1,10 +1,10 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react'
 import { notificationsOutline, pin, timeOutline } from 'ionicons/icons'
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react'
-import { useServices } from '@/app/ServicesContext'
 import { Button, EmptyView, ErrorView, LoadingView, PageHeader, PullToRefresh, useNav } from '@/ui'
 import { type NotificationEntry, notificationsApi } from './api'
 import { formatPublishedAt } from './format'
+import { useServices } from './services'
 import './notifications.css'
 
 // The inbox reads the same in every language.

@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform } from '@/platform/fake.fixture'
+import { createFakePlatform } from '@/platform/test/fake'
 import { renderScreen } from '@/test/renderScreen'
 import { PushBootstrap } from './PushBootstrap'
 

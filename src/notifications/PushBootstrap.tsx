@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react'
 import { useStore } from 'zustand'
-import { useServices } from '@/app/ServicesContext'
 import { useNav } from '@/ui/useNav'
 import { notificationTicketId, ticketRoute } from './push'
+import { useServices } from './services'
 
 /** Starts push once per signed-in period and opens the ticket of a tapped notification. Draws nothing. */
 export function PushBootstrap() {

@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { type AppEventMap, createAppEvents } from '@/app/events'
-import { createFakePlatform } from '@/platform/fake.fixture'
+import { createFakePlatform } from '@/platform/test/fake'
+import { type AppEventMap, createAppEvents } from '@/shell/events'
 import { PROPERTY_TIMEOUT_MS, runs } from '@/test/property'
 import { createPushModule, notificationTicketId, ticketRoute } from './push'
 

@@ -1,9 +1,9 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { type AppEventMap, createAppEvents } from '@/app/events'
 import { createApiClient } from '@/auth/apiClient'
 import { createListenerSet } from '@/platform/listeners'
 import type { PermissionState, PushEventName, PushEvents, PushPort } from '@/platform/types'
+import { type AppEventMap, createAppEvents } from '@/shell/events'
 import { createMemoryStorage } from '@/test/memoryStorage'
 import { startRecordingServer } from '@/test/recordingServer'
 import { createPushModule } from './push'

@@ -1,6 +1,6 @@
-import type { AppEvents, NotificationData, NotificationSource } from '@/app/events'
 import type { ApiClient } from '@/auth/apiClient'
 import type { Platform, Unsubscribe } from '@/platform/types'
+import type { AppEvents, NotificationData, NotificationSource } from '@/shell/events'
 
 export type { NotificationData, NotificationSource }
 

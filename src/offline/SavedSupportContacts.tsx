@@ -2,10 +2,10 @@ import { IonIcon } from '@ionic/react'
 import { callOutline } from 'ionicons/icons'
 import { useTranslation } from 'react-i18next'
 import { useStore } from 'zustand'
-import { useServices } from '@/app/ServicesContext'
 import type { AuthStore } from '@/auth/authStore'
 import { formatMoment } from '@/ui/moment'
 import type { AccountCacheStore } from './accountCacheStore'
+import { useServices } from './services'
 import './offline.css'
 
 // Digits with the country code first, as the company answer gives them; anything else is not dialled.

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
-import { createFakePlatform } from '@/platform/fake.fixture'
+import { createFakePlatform } from '@/platform/test/fake'
 import { demoServerPerFile } from '@/test/demoServer'
 import { createMemoryStorage } from '@/test/memoryStorage'
 import { ACCOUNT_CACHE_KEY, createAccountCacheStore } from './accountCacheStore'

@@ -1,11 +1,11 @@
 import { screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
-import { createRecordingToast } from '@/app/toast'
 import { BASE_URL_KEY, TOKEN_KEY } from '@/auth/apiClient'
 import { ProfileScreen } from '@/home/ProfileScreen'
-import { createFakePlatform } from '@/platform/fake.fixture'
+import { createFakePlatform } from '@/platform/test/fake'
 import type { Platform } from '@/platform/types'
+import { createRecordingToast } from '@/shell/test/recordingToast'
 import { startRecordingServer } from '@/test/recordingServer'
 import { renderScreen } from '@/test/renderScreen'
 

@@ -1,7 +1,7 @@
 import { useStore } from 'zustand'
-import { useServices } from '@/app/ServicesContext'
 import type { BillingSummary, Invoice } from '@/billing/api'
 import type { ActivityItem, DashboardData, SubscriberProfile } from '@/home/api'
+import { useServices } from './services'
 
 export interface DashboardView {
   dashboardData: DashboardData | null

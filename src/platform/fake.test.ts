@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createFakePlatform } from './fake.fixture'
 import { listenIonBackButton } from './listeners'
+import { createFakePlatform } from './test/fake'
 import { PHOTO_CANCELED } from './types'
 
 describe('fake push service', () => {

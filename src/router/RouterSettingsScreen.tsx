@@ -2,12 +2,12 @@ import { IonContent, IonIcon, IonPage, useIonToast } from '@ionic/react'
 import { desktopOutline, hardwareChipOutline, saveOutline, wifiOutline } from 'ionicons/icons'
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
-import { useServices } from '@/app/ServicesContext'
 import { serverMessage } from '@/auth/apiClient'
 import { Button, EmptyView, Input, LoadingView, PageHeader, Select } from '@/ui'
 import { useActivePage } from '@/ui/useActivePage'
 import { devicesApi, type LanHost, type RouterDevice } from './api'
 import { formatRelativeTime } from './relativeTime'
+import { useServices } from './services'
 import './router.css'
 
 /** Seconds between background refreshes after a successful load, and before a retry. */

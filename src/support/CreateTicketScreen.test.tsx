@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
-import { createRecordingToast } from '@/app/toast'
-import { type Answer, createScriptedApi, deferred, failWith } from '@/billing/api.fixture'
-import { createFakePlatform, type PhotoOutcome } from '@/platform/fake.fixture'
+import { type Answer, createScriptedApi, deferred, failWith } from '@/billing/test/scriptedApi'
+import { createFakePlatform, type PhotoOutcome } from '@/platform/test/fake'
+import { createRecordingToast } from '@/shell/test/recordingToast'
 import { renderRouted, renderScreen } from '@/test/renderScreen'
 import { CreateTicketScreen } from './CreateTicketScreen'
-import { JPEG_PHOTO } from './photos.fixture'
+import { JPEG_PHOTO } from './test/photos'
 
 const created = { success: true, data: { id: 31, subject: 'Lampu merah', status: 'open', messages: [] } }
 

@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
-import { createRecordingToast } from '@/app/toast'
-import { type Answer, createScriptedApi, failWith } from '@/billing/api.fixture'
-import { createFakePlatform } from '@/platform/fake.fixture'
+import { type Answer, createScriptedApi, failWith } from '@/billing/test/scriptedApi'
+import { createFakePlatform } from '@/platform/test/fake'
+import { createRecordingToast } from '@/shell/test/recordingToast'
 import { renderScreen } from '@/test/renderScreen'
 import type { Ticket } from './api'
-import { JPEG_PHOTO, PNG_PHOTO } from './photos.fixture'
 import { TicketDetailScreen } from './TicketDetailScreen'
+import { JPEG_PHOTO, PNG_PHOTO } from './test/photos'
 
 const PICTURE = 'https://billing.example/api/mobile/attachments/abc'
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { createI18n } from '@/i18n'
 import { outsideAddress, pictureSource } from '@/ui/safeUrl'
 import { dataUrlToBlob, replyForm, ticketForm } from './photo'
-import { JPEG_PHOTO, JPEG_PHOTO_BYTES } from './photos.fixture'
+import { JPEG_PHOTO, JPEG_PHOTO_BYTES } from './test/photos'
 import { statusPillClass, statusText, timeAgo } from './ticketPresentation'
 
 describe('photo forms', () => {

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { demoServerPerFile } from '@/test/demoServer'
 import { replyForm, ticketForm } from './photo'
-import { JPEG_PHOTO, JPEG_PHOTO_BYTES, PNG_PHOTO } from './photos.fixture'
+import { JPEG_PHOTO, JPEG_PHOTO_BYTES, PNG_PHOTO } from './test/photos'
 import { createTicketStore, type TicketStore } from './ticketStore'
 
 // The ticket store against the real demo server: its seeded tickets, its multipart reading and

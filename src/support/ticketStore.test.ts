@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
-import { type Answer, createScriptedApi, deferred, failWith } from '@/billing/api.fixture'
-import { createFakePlatform } from '@/platform/fake.fixture'
+import { type Answer, createScriptedApi, deferred, failWith } from '@/billing/test/scriptedApi'
+import { createFakePlatform } from '@/platform/test/fake'
 import type { Ticket } from './api'
 import { createTicketStore } from './ticketStore'
 

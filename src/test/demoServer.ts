@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest'
-import { createAppEvents } from '@/app/events'
 import { type ApiClient, createApiClient } from '@/auth/apiClient'
-import { startTestServer, type TestServer } from '../../server/testServer.fixture'
+import { createAppEvents } from '@/shell/events'
+import { startTestServer, type TestServer } from '../../server/test/testServer'
 import { createMemoryStorage } from './memoryStorage'
 
 /**

@@ -1,8 +1,8 @@
 import { screen, waitFor } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest'
-import { createFakePlatform } from '@/platform/fake.fixture'
+import { createFakePlatform } from '@/platform/test/fake'
 import { renderScreen } from '@/test/renderScreen'
-import { startTestServer, type TestServer } from '../../server/testServer.fixture'
+import { startTestServer, type TestServer } from '../../server/test/testServer'
 import { TrafficScreen } from './TrafficScreen'
 
 // The screen against the real demo server: real event streams over HTTP, counted where they arrive.

@@ -2,11 +2,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError } from '@/auth/apiClient'
 import { createI18n } from '@/i18n'
-import { createFakePlatform } from '@/platform/fake.fixture'
+import { createFakePlatform } from '@/platform/test/fake'
 import { renderScreen } from '@/test/renderScreen'
 import type { HistoryAnswer, StatisticsAnswer, StatisticsApi } from './api'
-import { fakeStatistics } from './statistics.fixture'
 import { TrafficScreen } from './TrafficScreen'
+import { fakeStatistics } from './test/fakeStatistics'
 
 // The gauge and the chart library draw in a browser; here they show what they were given.
 vi.mock('@/speedtest/LiveStatisticGauge', () => ({

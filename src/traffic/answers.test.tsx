@@ -1,12 +1,12 @@
 import { screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ServerSend } from '@/auth/apiClient'
-import { createScriptedApi } from '@/billing/api.fixture'
+import { createScriptedApi } from '@/billing/test/scriptedApi'
 import { createI18n } from '@/i18n'
 import { renderScreen } from '@/test/renderScreen'
 import { createStatisticsApi } from './api'
-import { fakeStatistics } from './statistics.fixture'
 import { TrafficScreen } from './TrafficScreen'
+import { fakeStatistics } from './test/fakeStatistics'
 
 vi.mock('@/speedtest/LiveStatisticGauge', () => ({
   LiveStatisticGauge: ({ value, label }: { value: number; label: string }) => (

@@ -1,10 +1,10 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { createAppEvents } from '@/app/events'
 import { type ApiClient, ApiError, createApiClient, createServerSend } from '@/auth/apiClient'
+import { createAppEvents } from '@/shell/events'
 import { createMemoryStorage } from '@/test/memoryStorage'
 import { startRecordingServer } from '@/test/recordingServer'
-import { startTestServer, type TestServer } from '../../server/testServer.fixture'
+import { startTestServer, type TestServer } from '../../server/test/testServer'
 import { createStatisticsApi, FeedEndedError, startPolling, type TrafficSpeed } from './api'
 
 let server: TestServer

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { BandwidthUsage, TrafficSpeed } from './api'
 import { createLiveFeedController, type LiveFeedView } from './liveFeedController'
-import { fakeStatistics } from './statistics.fixture'
+import { fakeStatistics } from './test/fakeStatistics'
 
 // The figures and texts the app must use, written out so a changed constant fails here.
 const RECONNECT_DELAY_MS = 3000

@@ -1,12 +1,12 @@
 import { IonContent, IonIcon, IonPage, useIonToast } from '@ionic/react'
 import { alertCircleOutline, cloudDownloadOutline } from 'ionicons/icons'
 import { useCallback, useEffect, useRef, useState } from 'react'
-import { useServices } from '@/app/ServicesContext'
 import { Button } from '@/ui/Button'
 import { PageHeader } from '@/ui/PageHeader'
 import { ServerHtml } from '@/ui/ServerHtml'
 import { useActivePage } from '@/ui/useActivePage'
 import { useNav, useRouteState } from '@/ui/useNav'
+import { useServices } from './services'
 import type { UpdateCheckResult } from './updateCheck'
 import './update.css'
 

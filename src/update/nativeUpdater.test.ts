@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform } from '@/platform/fake.fixture'
+import { createFakePlatform } from '@/platform/test/fake'
 import type { FileDownloadPort } from '@/platform/types'
 import { APK_CONTENT_TYPE, APK_FILE_NAME, createNativeUpdater } from './nativeUpdater'
 

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createFakePlatform } from '@/platform/fake.fixture'
+import { createFakePlatform } from '@/platform/test/fake'
 import type { PlatformName } from '@/platform/types'
 import { runUpdateStep } from './startupUpdate'
 import type { UpdateCheckResult } from './updateCheck'

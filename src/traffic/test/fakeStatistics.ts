@@ -1,4 +1,4 @@
-import type { LiveFeed, StatisticsApi } from './api'
+import type { LiveFeed, StatisticsApi } from '../api'
 
 export interface OpenFeed {
   path: 'live' | 'bandwidth'

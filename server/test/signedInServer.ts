@@ -1,5 +1,5 @@
 import { afterAll, beforeAll } from 'vitest'
-import { startTestServer, type TestServer } from './testServer.fixture'
+import { startTestServer, type TestServer } from './testServer'
 
 /**
  * One demo server for a test file, with the first demo subscriber signed in: `take` gets both

@@ -1,5 +1,5 @@
-import { createListenerSet, pressHardwareBack } from './listeners'
-import { createOutcomeQueue, settleOutcome } from './outcomeQueue'
+import { createListenerSet, pressHardwareBack } from '../listeners'
+import { createOutcomeQueue, settleOutcome } from '../outcomeQueue'
 import {
   type BackButtonHandler,
   type BundleInfo,
@@ -16,8 +16,8 @@ import {
   type PushEventName,
   type PushEvents,
   type ShareOutcome,
-} from './types'
-import { PHONE_BUILTIN_BUNDLE } from './updater'
+} from '../types'
+import { PHONE_BUILTIN_BUNDLE } from '../updater'
 
 /** What the next scan gives: the text read, nothing read (null), a user cancel, or a failure. */
 export type ScanOutcome = string | null | { cancel: true } | { error: string }

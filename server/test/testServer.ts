@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net'
-import { buildServer, DEFAULT_DEMO_PASSWORD, type KelvoraServer, type ServerOptions } from './app'
-import { DEMO_ACCOUNTS } from './seed'
+import { buildServer, DEFAULT_DEMO_PASSWORD, type KelvoraServer, type ServerOptions } from '../app'
+import { DEMO_ACCOUNTS } from '../seed'
 
 // Test support: a demo server on a free loopback port and a small JSON client for it.
 

@@ -1,11 +1,11 @@
 import { act } from '@testing-library/react'
 import { afterEach, beforeEach, vi } from 'vitest'
 import { createServices } from '@/app/services'
-import { createRecordingToast } from '@/app/toast'
-import { createFakePlatform } from '@/platform/fake.fixture'
+import { createFakePlatform } from '@/platform/test/fake'
+import { createRecordingToast } from '@/shell/test/recordingToast'
 import { renderScreen } from '@/test/renderScreen'
-import { type Answer, createScriptedApi } from './api.fixture'
-import { TransactionDetailScreen } from './TransactionDetailScreen'
+import { TransactionDetailScreen } from '../TransactionDetailScreen'
+import { type Answer, createScriptedApi } from './scriptedApi'
 
 /** Opens one transaction's screen in English on a scripted API and waits for its first answer. */
 export async function openTransactionDetail(id: string, answer: Answer) {

@@ -1,6 +1,6 @@
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import type { BillingSummary, FeeCalculation, Invoice, PaymentMethodGroup, PaymentTransaction } from './api'
+import type { BillingSummary, FeeCalculation, Invoice, PaymentMethodGroup, PaymentTransaction } from '../api'
 
 // A small billing server on 127.0.0.1 (random port) for store and screen tests: it keeps a summary,
 // method groups, transactions and invoices, answers the billing requests in the server's shapes,

@@ -1,0 +1,20 @@
+import type { i18n as I18n } from 'i18next'
+import type { AuthStore } from '@/auth/authStore'
+import type { KeyValueStorage, Platform } from '@/platform/types'
+import { useServicesOf } from '@/shell/services'
+import type { StatusToast } from '@/shell/toast'
+import type { Updater } from '@/update/updater'
+import type { DashboardStore } from './dashboardStore'
+
+/** What the dashboard, profile and settings screens take from the shell. */
+export interface HomeServices {
+  platform: Platform
+  storage: KeyValueStorage
+  i18n: I18n
+  auth: AuthStore
+  dashboard: DashboardStore
+  updater: Updater
+  toast: StatusToast
+}
+
+export const useServices = () => useServicesOf<HomeServices>()

@@ -1,0 +1,15 @@
+import type { Platform } from '@/platform/types'
+import { useServicesOf } from '@/shell/services'
+import type { StatusToast } from '@/shell/toast'
+import type { SpeedHistoryStore } from './historyStore'
+import type { SpeedtestService } from './SpeedtestService'
+
+/** What the speed-test screens take from the shell. */
+export interface SpeedtestServices {
+  platform: Platform
+  speedtest: SpeedtestService
+  speedHistory: SpeedHistoryStore
+  toast: StatusToast
+}
+
+export const useServices = () => useServicesOf<SpeedtestServices>()
