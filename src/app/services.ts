@@ -7,6 +7,7 @@ import { createDashboardStore, type DashboardStore } from '@/home/dashboardStore
 import { createI18n } from '@/i18n'
 import { createPushModule, type PushModule } from '@/notifications/push'
 import { type AccountCacheStore, createAccountCacheStore } from '@/offline/accountCacheStore'
+import type { BillReminders } from '@/billing/billReminders'
 import type { KeyValueStorage, Platform } from '@/platform/types'
 import { createSpeedHistoryStore, type SpeedHistoryStore } from '@/speedtest/historyStore'
 import { createSpeedtestService, type SpeedtestService } from '@/speedtest/SpeedtestService'
@@ -42,6 +43,8 @@ export interface Services {
   speedHistory: SpeedHistoryStore
   /** The last account answers that loaded, for when the billing server cannot be reached. */
   accountCache: AccountCacheStore
+  /** Bill reminders scheduled on the phone; their code arrives on first use, after the first screen. */
+  reminders(): Promise<BillReminders>
 }
 
 export interface ServiceOptions {
@@ -94,6 +97,55 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     if (before.isAuthenticated && !now.isAuthenticated) for (const reset of signOutResets) reset()
   })
 
+  // Bill reminders follow every successful load of what is owed, and end with the session.
+  let reminders: Promise<BillReminders> | null = null
+  const loadReminders = () => {
+    reminders ??= import('@/billing/billReminders').then(({ createBillReminders }) => {
+      const made = createBillReminders({
+        notifications: platform.localNotifications,
+        storage,
+        t: (key, values) => i18n.t(key, values),
+      })
+      i18n.on('languageChanged', () => void made.refresh())
+      return made
+    })
+    return reminders
+  }
+  const remind = (work: (r: BillReminders) => Promise<void>) =>
+    void loadReminders()
+      .then(work)
+      .catch((error: unknown) => console.error('[Reminders] Failed to schedule:', error))
+  // Nothing owed: no need to ask for the bills. The dashboard and the summary often load together: one request.
+  let unpaidLoad: Promise<void> | null = null
+  const reloadUnpaid = (owes: boolean) => {
+    if (!owes) remind((r) => r.update([]))
+    else
+      unpaidLoad ??= billing
+        .getState()
+        .fetchUnpaidInvoices()
+        .finally(() => {
+          unpaidLoad = null
+        })
+  }
+  signOutResets.push(() => remind((r) => r.clear()))
+  auth.subscribe((now, before) => {
+    if (before.isBaseUrlSet && !now.isBaseUrlSet) remind((r) => r.clear())
+  })
+  dashboard.subscribe((now, before) => {
+    if (now.lastFetched !== null && now.lastFetched !== before.lastFetched && now.dashboardData)
+      reloadUnpaid(Boolean(now.dashboardData.total_invoice))
+  })
+  billing.subscribe((now, before) => {
+    if (now.summary && now.summary !== before.summary) {
+      const { unpaid_count: count, payable } = now.summary
+      reloadUnpaid(typeof count === 'number' ? count > 0 : typeof payable === 'number' ? payable > 0 : true)
+    }
+    if (now.unpaidInvoices !== before.unpaidInvoices && auth.getState().isAuthenticated) {
+      const bills = now.unpaidInvoices
+      remind((r) => r.update(bills))
+    }
+  })
+
   // Every answer that loaded is kept for the signed-in subscriber, to show while the server is out of reach.
   auth.subscribe((now, before) => {
     if (now.token && now.token !== before.token) {
@@ -143,5 +195,6 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     statistics,
     speedHistory,
     accountCache,
+    reminders: loadReminders,
   }
 }
