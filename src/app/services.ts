@@ -12,6 +12,7 @@ import type { KeyValueStorage, Platform } from '@/platform/types'
 import { createSpeedHistoryStore, type SpeedHistoryStore } from '@/speedtest/historyStore'
 import { createSpeedtestService, type SpeedtestService } from '@/speedtest/SpeedtestService'
 import { createTicketStore, type TicketStore } from '@/support/ticketStore'
+import { createThemeMode, type ThemeMode } from '@/ui/themeMode'
 import { createStatisticsApi, type StatisticsApi } from '@/traffic/api'
 import { AppConfig } from '@/update/config'
 import { createNativeUpdater, type NativeUpdater } from '@/update/nativeUpdater'
@@ -45,6 +46,8 @@ export interface Services {
   accountCache: AccountCacheStore
   /** Bill reminders scheduled on the phone; their code arrives on first use, after the first screen. */
   reminders(): Promise<BillReminders>
+  /** Light, dark or the system's choice, kept per device. */
+  theme: ThemeMode
 }
 
 export interface ServiceOptions {
@@ -196,5 +199,6 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     speedHistory,
     accountCache,
     reminders: loadReminders,
+    theme: createThemeMode({ storage, statusBar: platform.statusBar, isNative: platform.isNative }),
   }
 }
