@@ -16,7 +16,10 @@ import type { Services } from './services'
 import { UnauthorizedListener } from './UnauthorizedListener'
 
 /** Status bar, theme and the updater's app-ready notice, once at mount. */
-export function prepareNativeShell({ platform, theme }: Pick<Services, 'platform'> & Partial<Pick<Services, 'theme'>>): void {
+export function prepareNativeShell({
+  platform,
+  theme,
+}: Pick<Services, 'platform'> & Partial<Pick<Services, 'theme'>>): void {
   void (async () => {
     if (platform.isNative) {
       try {

@@ -3,17 +3,17 @@ import { type ApiClient, createApiClient, createServerSend } from '@/auth/apiCli
 import { type AuthStore, createAuthStore } from '@/auth/authStore'
 import { subscriberKey } from '@/auth/subscriberRecord'
 import { type BillingStore, createBillingStore } from '@/billing/billingStore'
+import type { BillReminders } from '@/billing/billReminders'
 import { createDashboardStore, type DashboardStore } from '@/home/dashboardStore'
 import { createI18n } from '@/i18n'
 import { createPushModule, type PushModule } from '@/notifications/push'
 import { type AccountCacheStore, createAccountCacheStore } from '@/offline/accountCacheStore'
-import type { BillReminders } from '@/billing/billReminders'
 import type { KeyValueStorage, Platform } from '@/platform/types'
 import { createSpeedHistoryStore, type SpeedHistoryStore } from '@/speedtest/historyStore'
 import { createSpeedtestService, type SpeedtestService } from '@/speedtest/SpeedtestService'
 import { createTicketStore, type TicketStore } from '@/support/ticketStore'
-import { createThemeMode, type ThemeMode } from '@/ui/themeMode'
 import { createStatisticsApi, type StatisticsApi } from '@/traffic/api'
+import { createThemeMode, type ThemeMode } from '@/ui/themeMode'
 import { AppConfig } from '@/update/config'
 import { createNativeUpdater, type NativeUpdater } from '@/update/nativeUpdater'
 import { createUpdateCheck, type UpdateCheck } from '@/update/updateCheck'
@@ -121,14 +121,14 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
   // Nothing owed: no need to ask for the bills. The dashboard and the summary often load together: one request.
   let unpaidLoad: Promise<void> | null = null
   const reloadUnpaid = (owes: boolean) => {
-    if (!owes) remind((r) => r.update([]))
-    else
-      unpaidLoad ??= billing
-        .getState()
-        .fetchUnpaidInvoices()
-        .finally(() => {
-          unpaidLoad = null
-        })
+    if (!owes) return remind((r) => r.update([]))
+    if (unpaidLoad) return
+    unpaidLoad = billing
+      .getState()
+      .fetchUnpaidInvoices()
+      .finally(() => {
+        unpaidLoad = null
+      })
   }
   signOutResets.push(() => remind((r) => r.clear()))
   auth.subscribe((now, before) => {

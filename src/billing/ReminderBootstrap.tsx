@@ -38,7 +38,9 @@ export function ReminderBootstrap() {
         message: reminder.body,
         duration: REMINDER_TOAST_MS,
         ...bottomToastPlacement(),
-        buttons: [{ text: translate('billing.pay_now'), handler: () => latest.current.nav.forward(PAY_BILL) }],
+        buttons: [
+          { text: translate('billing.pay_now'), handler: () => latest.current.nav.forward(PAY_BILL) },
+        ],
       })
     })
     return () => {

@@ -1,4 +1,9 @@
-import type { KeyValueStorage, LocalNotificationsPort, LocalReminder, PermissionState } from '@/platform/types'
+import type {
+  KeyValueStorage,
+  LocalNotificationsPort,
+  LocalReminder,
+  PermissionState,
+} from '@/platform/types'
 import type { Invoice } from './api'
 import { planReminders, REMINDER_DATA, type Translate } from './reminders'
 
@@ -28,13 +33,20 @@ const isBillReminder = (r: LocalReminder) => r.data.type === REMINDER_DATA.type
 const sameReminder = (a: LocalReminder, b: LocalReminder) =>
   a.id === b.id && a.title === b.title && a.body === b.body && a.at.getTime() === b.at.getTime()
 
-export function createBillReminders({ notifications, storage, t, now = Date.now }: BillRemindersDeps): BillReminders {
+export function createBillReminders({
+  notifications,
+  storage,
+  t,
+  now = Date.now,
+}: BillRemindersDeps): BillReminders {
   // Null until this run has loaded the bills: a refresh before then keeps what an earlier run scheduled.
   let bills: Invoice[] | null = null
   // One change at a time, in order, so two loads close together never leave two plans mixed.
   let queue: Promise<void> = Promise.resolve()
   const enqueue = (work: () => Promise<void>) => {
-    const next = queue.then(work).catch((error: unknown) => console.error('[Reminders] Failed to schedule:', error))
+    const next = queue
+      .then(work)
+      .catch((error: unknown) => console.error('[Reminders] Failed to schedule:', error))
     queue = next
     return next
   }

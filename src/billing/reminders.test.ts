@@ -8,7 +8,8 @@ const t = (lng: 'id' | 'en') => (key: string, values?: Record<string, string | n
   i18n.t(key, { ...values, lng })
 
 // Local wall-clock moments, so the table reads the same in every time zone.
-const at = (month: number, date: number, hour = 9, minute = 0) => new Date(2027, month - 1, date, hour, minute)
+const at = (month: number, date: number, hour = 9, minute = 0) =>
+  new Date(2027, month - 1, date, hour, minute)
 const bill = (id: number, due: string, extra: Partial<Invoice> = {}): Invoice => ({
   id,
   status: 'unpaid',

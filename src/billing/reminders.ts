@@ -60,7 +60,8 @@ export function dueDayOf(invoice: Invoice): Day | null {
   const raw = invoice.due_date
   if (typeof raw === 'string' && raw !== '') {
     const dateOnly = /^(\d{4})-(\d{2})-(\d{2})$/.exec(raw)
-    if (dateOnly) return checked({ year: Number(dateOnly[1]), month: Number(dateOnly[2]) - 1, date: Number(dateOnly[3]) })
+    if (dateOnly)
+      return checked({ year: Number(dateOnly[1]), month: Number(dateOnly[2]) - 1, date: Number(dateOnly[3]) })
     const instant = new Date(raw)
     if (!Number.isNaN(instant.getTime())) return dayOf(instant)
   }
@@ -74,7 +75,8 @@ function checked(day: Day): Day | null {
 
 const dayOf = (at: Date): Day => ({ year: at.getFullYear(), month: at.getMonth(), date: at.getDate() })
 /** Local REMINDER_HOUR of the day `offset` days after `day` (Date rolls months and years over). */
-const morningOf = (day: Day, offset = 0) => new Date(day.year, day.month, day.date + offset, REMINDER_HOUR, 0, 0, 0)
+const morningOf = (day: Day, offset = 0) =>
+  new Date(day.year, day.month, day.date + offset, REMINDER_HOUR, 0, 0, 0)
 const dayKey = (day: Day) => day.year * 10_000 + day.month * 100 + day.date
 
 function amountOf(invoice: Invoice): number | null {

@@ -44,7 +44,8 @@ export function SettingsScreen() {
           reminders().then((r) => r.isEnabled()),
           platform.localNotifications.checkPermission(),
         ])
-        if (alive) setReminderState({ on: enabled && permission === 'granted', blocked: permission === 'denied' })
+        if (alive)
+          setReminderState({ on: enabled && permission === 'granted', blocked: permission === 'denied' })
       } catch (error) {
         console.error('[Settings] Failed to read bill reminders:', error)
       }

@@ -1,6 +1,7 @@
 import { createListenerSet, pressHardwareBack } from './listeners'
 import { adaptLocalNotifications } from './localNotifications'
 import { createOutcomeQueue, settleOutcome } from './outcomeQueue'
+import { createSimulatedLocalNotifications } from './simulatorLocalNotifications'
 import {
   type BackButtonHandler,
   type BundleInfo,
@@ -18,7 +19,6 @@ import {
   type PushEvents,
   type ShareOutcome,
 } from './types'
-import { createSimulatedLocalNotifications } from './simulatorLocalNotifications'
 import { BUILTIN_BUNDLE } from './updater'
 
 /** What the next scan gives: the text read, nothing read (null), a user cancel, or a failure. */

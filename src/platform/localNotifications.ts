@@ -2,8 +2,8 @@ import type { PluginListenerHandle } from '@capacitor/core'
 import {
   type ActionPerformed,
   type Channel,
-  LocalNotifications,
   type LocalNotificationSchema,
+  LocalNotifications,
   type PendingResult,
   type PermissionStatus,
   type ScheduleOptions,
@@ -120,9 +120,10 @@ export function adaptLocalNotifications(
       )
     },
     onTap(listener) {
-      tapListener ??= plugin.addListener('localNotificationActionPerformed', (action) => {
-        taps.emit(dataOf(action.notification?.extra))
-      })
+      if (!tapListener)
+        tapListener = plugin.addListener('localNotificationActionPerformed', (action) => {
+          taps.emit(dataOf(action.notification?.extra))
+        })
       return taps.add(listener)
     },
   }

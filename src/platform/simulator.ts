@@ -13,7 +13,10 @@ import {
   unguarded,
 } from './nativeBridge'
 import { createOutcomeQueue, settleOutcome } from './outcomeQueue'
-import { createSimulatedLocalNotifications, type SimLocalNotificationsControls } from './simulatorLocalNotifications'
+import {
+  createSimulatedLocalNotifications,
+  type SimLocalNotificationsControls,
+} from './simulatorLocalNotifications'
 import { createBrowserStorage } from './storage'
 import {
   type BundleInfo,
@@ -339,7 +342,11 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
         app.exited = true
       },
     },
-    statusBar: { setLightStyle: async () => {}, setDarkStyle: async () => {}, setOverlaysWebView: async () => {} },
+    statusBar: {
+      setLightStyle: async () => {},
+      setDarkStyle: async () => {},
+      setOverlaysWebView: async () => {},
+    },
     localNotifications: adaptLocalNotifications(localNotifications.plugin, options.device),
     settings: { openAppSettings: async () => {} },
     http: nativeHttp,

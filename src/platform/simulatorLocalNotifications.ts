@@ -97,7 +97,8 @@ export function createSimulatedLocalNotifications(options: Options): {
     checkPermissions: async () => status(options.permission()),
     requestPermissions: async () => status(options.request()),
     async schedule({ notifications }: ScheduleOptions) {
-      if (!Array.isArray(notifications)) throw new Error('Must provide a notifications array as the notifications option.')
+      if (!Array.isArray(notifications))
+        throw new Error('Must provide a notifications array as the notifications option.')
       // Android 13 asks for the permission on a first schedule, and refuses when it stays off.
       if (options.request() !== 'granted') throw new Error(NOT_ENABLED)
       if (!notifications.every((n) => isInt32(n.id))) throw new Error(NOT_INT)
@@ -106,7 +107,13 @@ export function createSimulatedLocalNotifications(options: Options): {
         for (const n of notifications) {
           // Through the bridge a Date arrives as its JSON text.
           const at = n.schedule?.at ? new Date(n.schedule.at).toISOString() : new Date(now()).toISOString()
-          const entry = { id: n.id, title: n.title, body: n.body, at, data: (n.extra ?? {}) as NotificationData }
+          const entry = {
+            id: n.id,
+            title: n.title,
+            body: n.body,
+            at,
+            data: (n.extra ?? {}) as NotificationData,
+          }
           kept.scheduled = kept.scheduled.filter((s) => s.id !== n.id)
           // A moment already past fires at once, as the plugin does.
           if (Date.parse(at) <= now()) due.push(entry)
@@ -163,7 +170,8 @@ export function createSimulatedLocalNotifications(options: Options): {
     },
     tap(id) {
       const kept = read()
-      const n = id === undefined ? kept.delivered[kept.delivered.length - 1] : kept.delivered.find((s) => s.id === id)
+      const n =
+        id === undefined ? kept.delivered[kept.delivered.length - 1] : kept.delivered.find((s) => s.id === id)
       if (!n) return false
       write((k) => {
         k.delivered = k.delivered.filter((s) => s.id !== n.id)

@@ -6,7 +6,5 @@ import { CHART_HEIGHT, historyChartOptions, historySeries } from './historyChart
 // A chunk of its own: the chart library is fetched with the traffic screen, not with the app.
 export default function HistoryAreaChart({ points }: { points: readonly TrafficPoint[] }) {
   const options = useThemedChart(historyChartOptions)
-  return (
-    <Chart type="area" height={CHART_HEIGHT} options={options} series={historySeries(points)} />
-  )
+  return <Chart type="area" height={CHART_HEIGHT} options={options} series={historySeries(points)} />
 }

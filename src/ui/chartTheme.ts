@@ -9,7 +9,11 @@ export function themedChart(options: ApexOptions, isDark: boolean, doc: Document
   const token = (name: string, fallback: string) => style?.getPropertyValue(name).trim() || fallback
   return {
     ...options,
-    chart: { ...options.chart, foreColor: token('--k-chart-label', isDark ? '#b4c0d0' : '#475569'), background: 'transparent' },
+    chart: {
+      ...options.chart,
+      foreColor: token('--k-chart-label', isDark ? '#b4c0d0' : '#475569'),
+      background: 'transparent',
+    },
     grid: { ...options.grid, borderColor: token('--k-chart-grid', isDark ? '#2b3a52' : '#e2e8f0') },
     tooltip: { ...options.tooltip, theme: isDark ? 'dark' : 'light' },
     theme: { ...options.theme, mode: isDark ? 'dark' : 'light' },

@@ -33,7 +33,12 @@ export interface ThemeMode {
 }
 
 /** Light, dark or the system's choice, on `<html>` (Ionic's dark palette class), the status bar and the splash. */
-export function createThemeMode({ storage, statusBar, isNative, win = globalThis.window }: ThemeModeDeps): ThemeMode {
+export function createThemeMode({
+  storage,
+  statusBar,
+  isNative,
+  win = globalThis.window,
+}: ThemeModeDeps): ThemeMode {
   let choice: ThemeChoice = 'system'
   let isDark = false
   const listeners = new Set<() => void>()
@@ -46,7 +51,9 @@ export function createThemeMode({ storage, statusBar, isNative, win = globalThis
     const dark = choice === 'dark' || (choice === 'system' && media?.matches === true)
     const doc = win?.document
     doc?.documentElement.classList.toggle(DARK_CLASS, dark)
-    doc?.querySelector('meta[name="theme-color"]')?.setAttribute('content', dark ? THEME_COLOR.dark : THEME_COLOR.light)
+    doc
+      ?.querySelector('meta[name="theme-color"]')
+      ?.setAttribute('content', dark ? THEME_COLOR.dark : THEME_COLOR.light)
     if (isNative && (statusBarToo || dark !== isDark)) {
       // The plugin's "Dark" style means light icons, for dark backgrounds.
       ;(dark ? statusBar.setDarkStyle() : statusBar.setLightStyle()).catch((error: unknown) =>
