@@ -132,11 +132,8 @@ for (const colorScheme of ['light', 'dark'] as const) {
 
     test('every screen, its cards, badges, chart and gauge', async ({ openSignedIn, demo }) => {
       test.setTimeout(180_000)
-      const { token, post } = await subscriber(demo.origin)
-      const { data } = (await post('/api/mobile/billing/pay', { payment_method: 'BC' })) as {
-        data: { id: number }
-      }
-      const page = await openSignedIn({ token })
+      // A pending payment's screens are checked by the paid-transaction case above.
+      const page = await openSignedIn()
       await expect(page.locator('html')).toHaveClass(
         colorScheme === 'dark' ? /ion-palette-dark/ : /^(?!.*ion-palette-dark)/,
       )
@@ -148,10 +145,9 @@ for (const colorScheme of ['light', 'dark'] as const) {
         '/tabs/settings',
         '/bills',
         '/pay-bill',
-        `/billing/transaction/${data.id}`,
         '/support',
         '/speed-test',
-        '/speed-history',
+        '/speed-test/history',
         '/about',
         '/router-settings',
         '/traffic',

@@ -150,7 +150,7 @@ export function SettingsScreen() {
                 </span>
               </span>
               <IonToggle
-                aria-labelledby="settings-bill-reminders-title"
+                aria-label={t('settings.bill_reminders')}
                 checked={reminderState?.on ?? false}
                 disabled={!platform.isNative || reminderState === null || reminderState.blocked}
                 onIonChange={(event) => void switchReminders(event.detail.checked)}
