@@ -30,7 +30,7 @@ test('an unpaid bill gets two reminders; a tap opens the bill; a payment in the 
   // The demo subscriber owes last month's bill (overdue for days: no daily nag) and this month's, due in 10 days.
   const api = await demoApi(demo.origin)
   const unpaid = await api.get<
-    Array<{ period: string; due_date_formatted: string; formatted: { final: string } }>
+    Array<{ period: string; due_date_formatted: string; is_overdue: boolean; formatted: { final: string } }>
   >('/billing?status=unpaid&per_page=100')
   const open = unpaid.find((bill) => !bill.is_overdue)
   if (!open) throw new Error('the demo subscriber has no open bill')

@@ -108,6 +108,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
         notifications: platform.localNotifications,
         storage,
         t: (key, values) => i18n.t(key, values),
+        reloadBills: () => void billing.getState().fetchUnpaidInvoices(),
       })
       i18n.on('languageChanged', () => void made.refresh())
       return made
@@ -118,18 +119,21 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     void loadReminders()
       .then(work)
       .catch((error: unknown) => console.error('[Reminders] Failed to schedule:', error))
-  // Nothing owed: no need to ask for the bills. The dashboard and the summary often load together: one request.
+  // Nothing owed, or reminders off or not allowed: no need to ask for the bills. The dashboard and the
+  // summary often load together: one request.
   let unpaidLoad: Promise<void> | null = null
-  const reloadUnpaid = (owes: boolean) => {
-    if (!owes) return remind((r) => r.update([]))
-    if (unpaidLoad) return
-    unpaidLoad = billing
-      .getState()
-      .fetchUnpaidInvoices()
-      .finally(() => {
-        unpaidLoad = null
-      })
-  }
+  const reloadUnpaid = (owes: boolean) =>
+    remind(async (r) => {
+      if (!owes) return r.update([])
+      if (!(await r.canRemind())) return r.refresh()
+      if (unpaidLoad) return
+      unpaidLoad = billing
+        .getState()
+        .fetchUnpaidInvoices()
+        .finally(() => {
+          unpaidLoad = null
+        })
+    })
   signOutResets.push(() => remind((r) => r.clear()))
   auth.subscribe((now, before) => {
     if (before.isBaseUrlSet && !now.isBaseUrlSet) remind((r) => r.clear())

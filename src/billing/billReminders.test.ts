@@ -26,6 +26,8 @@ interface World {
   services: Services
   platform: FakePlatform
   owed: Invoice[]
+  /** GET requests for the unpaid bills so far. */
+  billRequests(): number
 }
 
 function makeWorld(): World {
@@ -42,6 +44,7 @@ function makeWorld(): World {
     return {}
   })
   world.services = createServices(platform, { api: scripted.api, i18n: createI18n() })
+  world.billRequests = () => scripted.count('GET', '/billing')
   return world
 }
 
@@ -203,6 +206,19 @@ describe('bill reminders follow what is owed', () => {
     const world = makeWorld()
     await steps(world)
     expect(scheduled(world)).toEqual(want)
+  })
+
+  it.each([
+    ['turned off', (w: World) => w.platform.storage.set(BILL_REMINDERS_KEY, 'off')],
+    ['not allowed', async (w: World) => w.platform.controls.push.setPermission('denied')],
+  ])('%s: the bills are not asked for at each load', async (_name, setUp) => {
+    const world = makeWorld()
+    world.owed = [NOV]
+    await setUp(world)
+    await signIn(world)
+    await loadSummary(world)
+    expect(world.billRequests()).toBe(0)
+    expect(scheduled(world)).toEqual([])
   })
 
   it('a moment the clock has passed is never handed to the phone (it would fire at once)', async () => {

@@ -14,6 +14,8 @@ export interface BillRemindersDeps {
   notifications: LocalNotificationsPort
   storage: KeyValueStorage
   t: Translate
+  /** Asks for the unpaid bills again; their answer arrives through `update`. */
+  reloadBills?: () => void
   now?: () => number
 }
 
@@ -25,6 +27,8 @@ export interface BillReminders {
   /** Cancels every bill reminder and forgets the bills (sign-out, a reset of the server address). */
   clear(): Promise<void>
   isEnabled(): Promise<boolean>
+  /** Turned on and allowed: only then are the bills worth asking for. */
+  canRemind(): Promise<boolean>
   /** Turning on asks for the notification permission where the question is still open. */
   setEnabled(enabled: boolean): Promise<PermissionState>
 }
@@ -37,6 +41,7 @@ export function createBillReminders({
   notifications,
   storage,
   t,
+  reloadBills,
   now = Date.now,
 }: BillRemindersDeps): BillReminders {
   // Null until this run has loaded the bills: a refresh before then keeps what an earlier run scheduled.
@@ -59,9 +64,11 @@ export function createBillReminders({
     }
   }
 
+  const canRemind = async () => (await isEnabled()) && (await notifications.checkPermission()) === 'granted'
+
   const sync = () =>
     enqueue(async () => {
-      const allowed = (await isEnabled()) && (await notifications.checkPermission()) === 'granted'
+      const allowed = await canRemind()
       if (allowed && bills === null) return
       const wanted = allowed && bills ? planReminders(bills, new Date(now()), t) : []
       const pending = (await notifications.pending()).filter(isBillReminder)
@@ -87,10 +94,13 @@ export function createBillReminders({
       })
     },
     isEnabled,
+    canRemind,
     async setEnabled(enabled) {
       await storage.set(BILL_REMINDERS_KEY, enabled ? 'on' : 'off')
       let permission = await notifications.checkPermission()
       if (enabled && permission === 'prompt') permission = await notifications.requestPermission()
+      // While they were off the bills were not asked for.
+      if (enabled && permission === 'granted' && bills === null) reloadBills?.()
       await sync()
       return permission
     },
