@@ -47,7 +47,12 @@ export function AppRoot({ services }: { services: Services }) {
     <ServicesProvider services={services}>
       <I18nextProvider i18n={services.i18n}>
         <IonApp>
-          <Toaster position="top-center" containerStyle={{ top: 'var(--k-toast-top)' }} />
+          <Toaster
+            position="top-center"
+            containerStyle={{ top: 'var(--k-toast-top)' }}
+            // The library's toasts are white; these follow the theme.
+            toastOptions={{ style: { background: 'var(--k-surface)', color: 'var(--k-text)' } }}
+          />
           <AppErrorBoundary>
             <IonReactRouter future={ROUTER_FUTURE}>
               <BackButtonHandler />
