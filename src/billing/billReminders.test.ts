@@ -224,6 +224,8 @@ describe('bill reminders follow what is owed', () => {
   it('a moment the clock has passed is never handed to the phone (it would fire at once)', async () => {
     const world = makeWorld()
     world.owed = [NOV]
+    // In the background, a moment already past would land in the tray at once.
+    world.platform.controls.app.setActive(false)
     vi.setSystemTime(new Date(2027, 0, 10, 9, 30))
     await signIn(world)
     expect(scheduled(world)).toEqual([])
