@@ -228,7 +228,8 @@ describe('bill reminders follow what is owed', () => {
     world.platform.controls.app.setActive(false)
     vi.setSystemTime(new Date(2027, 0, 10, 9, 30))
     await signIn(world)
-    expect(scheduled(world)).toEqual([])
+    // Both of the due day's moments are past: only the morning after is left.
+    expect(scheduled(world)).toEqual([[at(1, 11), NOV_ID]])
     expect(world.platform.controls.localNotifications.delivered).toEqual([])
   })
 })

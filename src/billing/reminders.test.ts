@@ -51,10 +51,10 @@ describe('which bill reminders the phone holds', () => {
       want: [moment(at(1, 10), TODAY, NOV)],
     },
     {
-      name: 'on the due day after 09:00: nothing left to schedule',
+      name: 'on the due day after 09:00: only the morning after',
       bills: [nov],
       now: at(1, 10, 12),
-      want: [],
+      want: [moment(at(1, 11), LATE, NOV)],
     },
     {
       name: 'overdue since yesterday, before 09:00: one reminder this morning',

@@ -98,7 +98,8 @@ export const reminderId = (at: Date) => Math.round(at.getTime() / 60_000)
 
 /**
  * The reminders for `bills` (the unpaid ones) as seen at `now`: three days before the earliest due day
- * and on that day, each at 09:00 local time, and one on the morning after for a bill already overdue.
+ * and on that day, each at 09:00 local time, and one on the morning after for a bill already overdue (or
+ * due today, once that day's reminder has passed).
  * Only moments after `now`; one reminder per moment, the most urgent one when two fall together.
  */
 export function planReminders(bills: Invoice[], now: Date, t: Translate): LocalReminder[] {
@@ -121,6 +122,9 @@ export function planReminders(bills: Invoice[], now: Date, t: Translate): LocalR
     const [, { day, bills: due }] = upcoming
     candidates.push({ kind: 'soon', at: morningOf(day, -DAYS_AHEAD), day, bills: due })
     candidates.push({ kind: 'today', at: morningOf(day), day, bills: due })
+    // Seen on the due day after its reminder: the morning after is the one left (still unpaid then).
+    if (now.getTime() >= morningOf(day).getTime())
+      candidates.push({ kind: 'overdue', at: morningOf(day, 1), day, bills: due })
   }
   // Overdue: one reminder, the morning after the due day, and never again.
   for (const [key, { day, bills: due }] of groups) {
