@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { DEFAULT_OPERATOR_PASSWORD } from '../server/console'
+import { TEST_OPERATOR_PASSWORD } from '../server/testing'
 import { demoApi, expect, expectAccessible, snap, test } from './fixtures'
 
 // Bill reminders on the simulated phone: what the app schedules for an unpaid bill, how a reminder
@@ -84,7 +84,7 @@ test('an unpaid bill gets two reminders; a tap opens the bill; a payment in the 
   const operator = await context.newPage()
   await operator.setViewportSize({ width: 1280, height: 900 })
   await operator.goto(`${demo.origin}/console/#payments`)
-  await operator.getByLabel('Operator password').fill(DEFAULT_OPERATOR_PASSWORD)
+  await operator.getByLabel('Operator password').fill(TEST_OPERATOR_PASSWORD)
   await operator.getByRole('button', { name: 'Sign in' }).click()
   const row = operator.locator('tr', { hasText: 'BCA Virtual Account' })
   await row.getByRole('button', { name: /^Mark paid/ }).click({ timeout: 10_000 })
