@@ -13,7 +13,7 @@ import {
   LOOP_GUARD_MS,
   RUN_HANDOVER_LIMIT_MS,
   SAMPLE_LATE_MS,
-  SAMPLE_SETTLE_LIMIT_MS,
+  SAMPLE_STALL_MS,
   SERVER_DIRECTORY_PATH,
   SMOOTHING_WEIGHT,
   SpeedtestConfig,
@@ -463,7 +463,7 @@ export class SpeedtestService {
       activeLoops: C.INITIAL_THREADS,
       lastScaleTime: testStart,
       lastScaleThroughput: 0,
-      ledger: new SampleLedger(SAMPLE_SETTLE_LIMIT_MS, SAMPLE_LATE_MS),
+      ledger: new SampleLedger(SAMPLE_STALL_MS, SAMPLE_LATE_MS),
       samples: [],
       lastSampleTime: 0,
       stopAt: null,
@@ -531,7 +531,7 @@ export class SpeedtestService {
         if (n > 0) {
           count(n)
           st.ledger.end(id, this.now(), n)
-        } else st.ledger.drop(id)
+        } else st.ledger.drop(id, this.now())
       }
     }
     const running = () => !st.stop && !this.aborted && this.now() < hardEnd
@@ -604,14 +604,16 @@ export class SpeedtestService {
 
     const end = this.now()
     const durationMs = end - testStart
-    for (const s of st.ledger.take(end, true)) st.samples.push(s)
+    const known = st.ledger.finish(end)
+    for (const s of known.samples) st.samples.push(s)
     // The bulk figure's time base runs to the last byte counted after the stop, so a request that stalls
-    // (and is cancelled at the end of the wind-down) cannot stretch it.
-    const measurementEnd = Math.min(end, Math.max(st.stopAt ?? end, st.lastProgress))
+    // (and is cancelled at the end of the wind-down) cannot stretch it; where requests cut off at the end
+    // leave the bytes after some point unknown, it runs to that point.
+    const measurementEnd = known.knownUntil ?? Math.min(end, Math.max(st.stopAt ?? end, st.lastProgress))
     const measurementSeconds = st.measuring ? Math.max(0, measurementEnd - st.measurementStart) / 1000 : null
     const fig = finalFigure(
       st.samples.map((s) => s.mbps),
-      st.ledger.measuredBytes,
+      known.bytes,
       measurementSeconds,
     )
     this.log(

@@ -73,8 +73,11 @@ export const LOOP_GUARD_MS =
  * are cancelled, where the transport can cancel them.
  */
 export const WIND_DOWN_MS = 3000
-/** A sample interval is final once this much older than now, even if a request of its time is still open. */
-export const SAMPLE_SETTLE_LIMIT_MS = 3000
+/**
+ * A request open this long, and twice as long as any completed one of the test, is taken as stalled: the
+ * sample intervals of its time stop waiting for its bytes.
+ */
+export const SAMPLE_STALL_MS = 3000
 /** A sample interval waits this long for byte counts that reach the page late (read in a worker). */
 export const SAMPLE_LATE_MS = 100
 /** Longest wait of a new run for the requests an earlier run left in flight (transports that cannot cancel). */
