@@ -35,6 +35,8 @@ export class LineMeter {
 }
 
 const CHUNK = 16 * 1024
+/** Payload of one full-size TCP segment. */
+const PACKET = 1460
 const PAYLOAD = Buffer.alloc(CHUNK, 0x5a)
 /** Bytes of the image of edge n: about what the public servers' files weigh. */
 export const imageBytes = (n: number) => n * n * 2
@@ -49,15 +51,20 @@ export async function startLineServer(
   const rtt = () => new Promise((r) => setTimeout(r, settings.rttMs))
   let origin = ''
 
+  // A line delivers packets, not 16 KiB bursts: at 1 Mbps a 16 KiB piece takes 131 ms, half a sample
+  // interval, which no real line does. Pieces of about 5 ms of the rate (one packet at least) instead.
+  const piece = settings.rateMbps
+    ? Math.max(PACKET, Math.min(CHUNK, Math.round((settings.rateMbps * 1e6 * 0.005) / 8)))
+    : CHUNK
   const sendImage = async (res: ServerResponse, size: number) => {
     res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': size, 'Cache-Control': 'no-store' })
     let left = size
     while (left > 0 && !res.destroyed) {
-      const n = Math.min(CHUNK, left)
+      const n = Math.min(piece, left)
       if (down) await down.take(n)
       left -= n
       meters.down.add(n)
-      if (!res.write(n === CHUNK ? PAYLOAD : PAYLOAD.subarray(0, n))) {
+      if (!res.write(PAYLOAD.subarray(0, n))) {
         await new Promise((r) => res.once('drain', r))
       }
     }

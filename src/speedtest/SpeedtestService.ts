@@ -11,6 +11,7 @@ import {
   IDLE_LOOP_WAIT_MS,
   LOADED_LATENCY_INTERVAL_MS,
   LOOP_GUARD_MS,
+  MIN_KNOWN_MEASUREMENT_MS,
   RUN_HANDOVER_LIMIT_MS,
   SAMPLE_LATE_MS,
   SAMPLE_STALL_MS,
@@ -45,6 +46,7 @@ import {
 } from './transport'
 import type {
   LatencyResult,
+  LoadedLatencyResult,
   ProgressCallback,
   ServerEntry,
   SpeedtestResult,
@@ -384,25 +386,36 @@ export class SpeedtestService {
     return calculatePingStats(values)
   }
 
-  startLoadedLatencyMonitor(baseUrl: string, onProgress?: ProgressCallback): void {
+  startLoadedLatencyMonitor(
+    baseUrl: string,
+    onProgress?: ProgressCallback,
+    direction: LoadedLatencyResult['direction'] = 'download',
+  ): void {
     this.stopLoadedLatencyMonitor()
-    this.loadedLatencySamples = []
+    // Each monitor keeps its own samples: a probe still in flight when its test ends belongs to that
+    // test, not to the next one.
+    const samples: number[] = []
+    this.loadedLatencySamples = samples
     this.log('Starting Loaded Latency Monitor...')
     this.loadedLatencyInterval = this.setRepeat(() => {
-      void this.loadedLatencyTick(baseUrl, onProgress)
+      void this.loadedLatencyTick(baseUrl, samples, direction, onProgress)
     }, LOADED_LATENCY_INTERVAL_MS)
   }
 
-  private async loadedLatencyTick(baseUrl: string, onProgress?: ProgressCallback): Promise<void> {
+  private async loadedLatencyTick(
+    baseUrl: string,
+    samples: number[],
+    direction: LoadedLatencyResult['direction'],
+    onProgress?: ProgressCallback,
+  ): Promise<void> {
     const started = this.now()
     try {
       const res = await this.fetchFn(`${baseUrl}/latency.txt?t=${this.wallNow()}`)
       const elapsed = this.now() - started
       // Headers are all we time; the body is not wanted, so let the connection go at once.
       res.body?.cancel().catch(() => {})
-      // A tick still in flight when the monitor stops lands in whatever list is current, by design.
-      this.loadedLatencySamples.push(elapsed)
-      onProgress?.('loaded_latency', calculatePingStats(this.loadedLatencySamples), elapsed / 1000)
+      samples.push(elapsed)
+      onProgress?.('loaded_latency', { ...calculatePingStats(samples), direction }, elapsed / 1000)
     } catch {
       // a failed probe is simply not a sample
     }
@@ -490,7 +503,7 @@ export class SpeedtestService {
     this.log(
       `${direction === 'download' ? 'Download' : 'Upload'}: warmup=${C.WARMUP_DURATION_MS}ms, maxMeasurement=${C.MAX_MEASUREMENT_DURATION_MS}ms`,
     )
-    this.startLoadedLatencyMonitor(base, onProgress)
+    this.startLoadedLatencyMonitor(base, onProgress, direction)
 
     // The stop (stability, hard end or abort) starts the wind-down: requests in flight may finish, and
     // those still running WIND_DOWN_MS later are cancelled.
@@ -604,7 +617,7 @@ export class SpeedtestService {
 
     const end = this.now()
     const durationMs = end - testStart
-    const known = st.ledger.finish(end)
+    const known = st.ledger.finish(end, MIN_KNOWN_MEASUREMENT_MS)
     for (const s of known.samples) st.samples.push(s)
     // The bulk figure's time base runs to the last byte counted after the stop, so a request that stalls
     // (and is cancelled at the end of the wind-down) cannot stretch it; where requests cut off at the end
@@ -619,7 +632,9 @@ export class SpeedtestService {
     this.log(
       `${tag} Final: trimmed=${fig.trimmed.toFixed(2)}, bulk=${fig.bulk.toFixed(2)}, final=${fig.speedMbps.toFixed(2)} Mbps, dev=${(fig.deviation * 100).toFixed(0)}%, samples=${st.samples.length}, threads=${st.activeLoops}`,
     )
-    return { speedMbps: fig.speedMbps, bytes: st.totalBytes, durationMs }
+    // A stop by the user leaves a partial figure; no counted byte leaves none at all.
+    const measured = st.measuring && !this.aborted && known.bytes > 0
+    return { speedMbps: fig.speedMbps, measured, bytes: st.totalBytes, durationMs }
   }
 
   /** One whole-body download counted as one transfer; false when it failed. */
@@ -807,7 +822,8 @@ export class SpeedtestService {
     this.log('Upload Complete', { speed: upload.speedMbps.toFixed(2), bytes: upload.bytes })
     onProgress?.('upload_result', upload, 0)
 
-    return { server, ping, download, upload, timestamp: this.wallNow() }
+    const complete = download.measured && upload.measured
+    return { server, complete, ping, download, upload, timestamp: this.wallNow() }
   }
 }
 

@@ -80,6 +80,22 @@ describe('sample ledger', () => {
     expect(end.knownUntil).toBe(1500)
   })
 
+  it('at the end, the measurement stops where the oldest transfer cut off began, when enough is left before it', () => {
+    const { l } = ledgerFrom(0, [])
+    const a = l.begin(0)
+    l.close(250)
+    l.close(500)
+    const late = l.begin(500) // cut off at the end: nothing known after 500
+    l.end(a, 750, 1500) // alone until 500, then sharing: shares 500 and 125
+    l.close(750)
+    l.close(1000)
+    const end = l.finish(1000, 500)
+    expect(end.knownUntil).toBe(500)
+    expect(end.samples.map((s) => s.mbps)).toEqual([mbps(600), mbps(600)])
+    expect(end.bytes).toBeCloseTo(1200, 6)
+    expect(late).toBeGreaterThan(0)
+  })
+
   it('spreads transfers in flight together by their share of the line', () => {
     const { l } = ledgerFrom(0, [])
     const long = l.begin(0)

@@ -9,11 +9,11 @@ export interface Sample {
 export interface LedgerEnd {
   /** Samples not handed out before. */
   samples: Sample[]
-  /** Measurement bytes, those of transfers cut off at the end as estimated. */
+  /** Measurement bytes up to `knownUntil` (those of transfers cut off at the end as estimated, if so). */
   bytes: number
   /**
-   * The end of the time those bytes cover when transfers cut off at the end were estimated up to it;
-   * null when every transfer of the measurement reported (the engine's own time base applies).
+   * The end of the time those bytes cover, where transfers cut off at the end decided it; null when
+   * every transfer of the measurement reported (the engine's own time base applies).
    */
   knownUntil: number | null
 }
@@ -207,15 +207,33 @@ export class SampleLedger {
   }
 
   /**
-   * The test is over at `now`; transfers still open are cut off and their bytes never known. The line is
-   * shared, so each is taken to have carried its share at the rate per share that the completed transfers
-   * show; without completed transfers, what was counted is all there is.
+   * The test is over at `now`; transfers still open are cut off and their bytes never known. The intervals
+   * they overlapped would read low, so the measurement ends where the oldest of them began, as long as
+   * that leaves `minKnownMs` of it. Otherwise (on a line so slow that hardly a request completed) each
+   * is taken to have carried its share at the rate per share the completed transfers show. This estimate
+   * reads high where requests wait for a connection (a browser opens only a few per server), as a
+   * waiting request seems to share the line; hence it is only the last resort. Without any completed
+   * transfer, what was counted is all there is.
    */
-  finish(now: number): LedgerEnd {
+  finish(now: number, minKnownMs = 0): LedgerEnd {
     const out: Sample[] = []
+    const cut = this.horizon(now)
+    if (!this.started || cut === Number.POSITIVE_INFINITY) {
+      this.settle(Number.POSITIVE_INFINITY, out)
+      return { samples: out, bytes: this.measuredBytes, knownUntil: null }
+    }
+    let k = this.bounds.length - 1
+    while (k > 0 && this.bounds[k] > cut) k--
+    if (k > 0 && this.bounds[k] - this.bounds[0] >= minKnownMs) {
+      this.settle(this.bounds[k], out)
+      this.settled = this.closed.length
+      let bytes = 0
+      for (let i = 0; i < k; i++) bytes += this.closed[i]
+      return { samples: out, bytes, knownUntil: this.bounds[k] }
+    }
     const stalledAfter = this.stalledAfter()
     let estimated = false
-    if (this.started && this.doneShare > 0) {
+    if (this.doneShare > 0) {
       const perShare = this.doneBytes / this.doneShare
       for (const [id, from] of [...this.inFlight]) {
         if (this.longestDone > 0 && now - from > stalledAfter) continue

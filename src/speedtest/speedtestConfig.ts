@@ -78,6 +78,8 @@ export const WIND_DOWN_MS = 3000
  * sample intervals of its time stop waiting for its bytes.
  */
 export const SAMPLE_STALL_MS = 3000
+/** Least measurement time, known to the byte, that a test ends with rather than estimating cut-off requests. */
+export const MIN_KNOWN_MEASUREMENT_MS = 2500
 /** A sample interval waits this long for byte counts that reach the page late (read in a worker). */
 export const SAMPLE_LATE_MS = 100
 /** Longest wait of a new run for the requests an earlier run left in flight (transports that cannot cancel). */
