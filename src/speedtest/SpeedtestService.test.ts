@@ -402,7 +402,7 @@ describe('full run', () => {
   ] as const)('%s', async (_name, failing, downMeasured, complete) => {
     const e = engine({
       payloadMbps: 40,
-      fail: (kind) => (failing === 'all' ? kind !== 'get' : kind === failing) ? 'connection refused' : null,
+      fail: (kind) => ((failing === 'all' ? kind !== 'get' : kind === failing) ? 'connection refused' : null),
     })
     const r = await e.time.settle(e.svc.runFullTest(server(), e.onProgress))
     expect(r.download.measured).toBe(downMeasured)

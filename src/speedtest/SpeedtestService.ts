@@ -18,6 +18,7 @@ import {
   SERVER_DIRECTORY_PATH,
   SMOOTHING_WEIGHT,
   SpeedtestConfig,
+  WEB_TRANSFER_LOOPS,
   WIND_DOWN_MS,
 } from './speedtestConfig'
 import {
@@ -43,6 +44,7 @@ import {
   type HttpPostResult,
   type NativeHttpClient,
   type SpeedtestTransport,
+  type TransferKind,
 } from './transport'
 import type {
   LatencyResult,
@@ -554,7 +556,7 @@ export class SpeedtestService {
 
     const downloadLoop = async (k: number) => {
       while (running()) {
-        if (k >= st.activeLoops) {
+        if (k >= Math.min(st.activeLoops, this.maxLoops('download'))) {
           await this.delay(IDLE_LOOP_WAIT_MS)
           continue
         }
@@ -579,7 +581,7 @@ export class SpeedtestService {
 
     const uploadLoop = async (k: number) => {
       while (running()) {
-        if (k >= st.activeLoops) {
+        if (k >= Math.min(st.activeLoops, this.maxLoops('upload'))) {
           await this.delay(IDLE_LOOP_WAIT_MS)
           continue
         }
@@ -637,6 +639,12 @@ export class SpeedtestService {
     return { speedMbps: fig.speedMbps, measured, bytes: st.totalBytes, durationMs }
   }
 
+  /** Most loops of a test that may be active with the transport's requests of this direction. */
+  private maxLoops(direction: Direction): number {
+    const kind: TransferKind = direction === 'upload' ? 'post' : this.useStreaming ? 'stream' : 'download'
+    return this.transport.webRequests?.has(kind) ? WEB_TRANSFER_LOOPS : C.MAX_THREADS
+  }
+
   /** One whole-body download counted as one transfer; false when it failed. */
   private async wholeBodyDownload(
     k: number,
@@ -691,6 +699,7 @@ export class SpeedtestService {
           lastScaleThroughput: st.lastScaleThroughput,
           activeLoops: st.activeLoops,
           totalBytes: st.totalBytes,
+          maxLoops: this.maxLoops(direction),
         })
         if (d.kind !== 'wait') {
           st.lastScaleTime = now

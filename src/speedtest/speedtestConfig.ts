@@ -63,6 +63,12 @@ export const SpeedtestConfig = {
 export const BYTE_WINDOW_MS = 2000
 /** Weight of the newest window speed in the smoothed live speed. */
 export const SMOOTHING_WEIGHT = 0.15
+/**
+ * Most transfer loops active at once where the requests go over the web view's connections: it opens six
+ * per server, and with six transfers a loaded-latency probe waits for one of them to end (it would time
+ * that wait, and the transfer it holds up would seem to share the line with the others).
+ */
+export const WEB_TRANSFER_LOOPS = 5
 /** Pause of a loop whose number is not (yet) below the active count. */
 export const IDLE_LOOP_WAIT_MS = 100
 /** Bound on waiting for the loops after the hard end: warm-up + longest measurement + 5 s for requests in flight. */
