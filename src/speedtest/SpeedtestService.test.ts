@@ -139,6 +139,21 @@ describe('transfer tests on a simulated line', () => {
     expect(e.events.filter(([type]) => type === 'download' || type === 'warmup_download')).toEqual([])
   })
 
+  it.each([
+    ['over the web view’s connections', true, 5],
+    ['over a client of its own', false, 6],
+  ])('uploads %s run at most %i at a time', async (_name, web, most) => {
+    // the gain stays above 15 %: the line speeds up as loops are added, so the warm-up scales twice
+    const h = createEngineHarness({ payloadMbps: (t) => (t < 1800 ? 20 : t < 2600 ? 40 : 80) })
+    if (web) h.deps.transport = { ...h.line.transport, webRequests: new Set(['post', 'download', 'stream']) }
+    const svc = new SpeedtestService(h.deps)
+    await h.time.settle(svc.uploadTest(server().url, undefined, 20))
+    const posts = h.line.requests.filter((r) => r.kind === 'post')
+    const inFlightAt = (t: number) => posts.filter((r) => r.startedAt <= t && (r.endedAt ?? t + 1) > t).length
+    const peak = Math.max(...posts.map((r) => inFlightAt(r.startedAt)))
+    expect(peak).toBe(most)
+  })
+
   it('warm-up adds a loop at the first decision and the measurement runs with 4 to 6 loops', async () => {
     const e = engine({ payloadMbps: 100 })
     await e.time.settle(e.svc.downloadTest(server().url))
