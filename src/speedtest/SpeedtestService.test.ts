@@ -140,9 +140,9 @@ describe('transfer tests on a simulated line', () => {
   })
 
   it.each([
-    ['over the web view’s connections', true, 5],
-    ['over a client of its own', false, 6],
-  ])('uploads %s run at most %i at a time', async (_name, web, most) => {
+    ['over the web view’s connections', 5, true],
+    ['over a client of its own', 6, false],
+  ])('uploads %s run at most %i at a time', async (_name, most, web) => {
     // the gain stays above 15 %: the line speeds up as loops are added, so the warm-up scales twice
     const h = createEngineHarness({ payloadMbps: (t) => (t < 1800 ? 20 : t < 2600 ? 40 : 80) })
     if (web) h.deps.transport = { ...h.line.transport, webRequests: new Set(['post', 'download', 'stream']) }
