@@ -222,3 +222,40 @@ test('the bill list shows every invoice with its status and leads from an unpaid
     .click()
   await expect(page).toHaveURL(/\/pay-bill$/)
 })
+
+test('the method list never calls a method free when it charges a fee, in either language', async ({
+  openSignedIn,
+}) => {
+  for (const locale of ['en', 'id'] as const) {
+    const page = await openSignedIn({ locale })
+    await page.getByRole('button', { name: /Bayar Sekarang/ }).click()
+    await expect(page).toHaveURL(/\/pay-bill$/)
+    for (const group of ['QRIS & E-Wallet', 'Virtual Account', 'Transfer Manual']) {
+      await top(page).getByRole('button', { name: group }).click()
+      await expect(top(page).getByRole('button', { name: group })).toHaveAttribute('aria-expanded', 'true')
+      const lines = Object.fromEntries(
+        await top(page)
+          .locator('.kb-methods__group.is-open .kb-method')
+          .evaluateAll((rows) =>
+            rows.map((row) => [
+              row.querySelector('.kb-method__name')?.textContent,
+              row.querySelector('.kb-method__fee')?.textContent,
+            ]),
+          ),
+      )
+      const expected: Record<string, Record<string, string>> = {
+        'QRIS & E-Wallet': { QRIS: '+ Fee 0,7%', OVO: '+ Fee 1,5%' },
+        'Virtual Account': {
+          'BCA Virtual Account': '+ Fee Rp 4.000',
+          'Mandiri Virtual Account': '+ Fee Rp 4.250',
+        },
+        'Transfer Manual': { 'Transfer BRI (konfirmasi manual)': 'Bebas Biaya' },
+      }
+      expect(lines, `${group} (${locale})`).toEqual(expected[group])
+    }
+    // A percentage read in the list is what the chosen method then adds.
+    await top(page).getByRole('button', { name: 'QRIS & E-Wallet' }).click()
+    await method(page, 'QRIS').click()
+    await expect(top(page).getByTestId('pay-total')).toHaveText('Rp 478.325')
+  }
+})

@@ -26,6 +26,8 @@ export const en = {
     no_account: "Don't have an account?",
     get_access: 'Get Access',
     failed: 'Login failed. Please check your credentials.',
+    server_error: 'The server could not handle the sign-in (error {{status}}). Please try again later.',
+    no_connection: 'Cannot reach the server. Check your connection and try again.',
   },
   forgot_password: {
     title: 'Reset Password',
@@ -275,6 +277,17 @@ export const en = {
       'Paying needs a connection to the billing server. Try again once you are back online.',
     contacts_title: 'Support contacts',
     call: 'Call {{phone}}',
+  },
+  server_setup: {
+    address_label: 'Server address',
+    address_hint: 'No camera at hand? Type the address that the QR code holds.',
+    connect: 'Connect',
+    type_instead: 'Type the address instead',
+    need_server: 'Scan the QR code or type the server address first.',
+  },
+  not_found: {
+    title: 'Page not found',
+    message: 'This link leads to no screen of the app.',
   },
 } as const
 

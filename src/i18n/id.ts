@@ -27,6 +27,8 @@ export const id = {
     no_account: 'Belum punya akun?',
     get_access: 'Dapatkan Akses',
     failed: 'Login gagal. Mohon periksa kredensial Anda.',
+    server_error: 'Server tidak dapat memproses login (galat {{status}}). Silakan coba lagi nanti.',
+    no_connection: 'Tidak dapat terhubung ke server. Periksa koneksi Anda lalu coba lagi.',
   },
   forgot_password: {
     title: 'Reset Kata Sandi',
@@ -276,5 +278,16 @@ export const id = {
       'Pembayaran memerlukan koneksi ke server tagihan. Coba lagi setelah Anda kembali online.',
     contacts_title: 'Kontak dukungan',
     call: 'Telepon {{phone}}',
+  },
+  server_setup: {
+    address_label: 'Alamat server',
+    address_hint: 'Tidak ada kamera? Ketik alamat yang tersimpan di QR Code.',
+    connect: 'Hubungkan',
+    type_instead: 'Ketik alamatnya saja',
+    need_server: 'Pindai QR Code atau ketik alamat server terlebih dahulu.',
+  },
+  not_found: {
+    title: 'Halaman tidak ditemukan',
+    message: 'Tautan ini tidak mengarah ke layar mana pun di aplikasi.',
   },
 } as const satisfies Dictionary
