@@ -231,8 +231,9 @@ test('the method list never calls a method free when it charges a fee, in either
     await page.getByRole('button', { name: /Bayar Sekarang/ }).click()
     await expect(page).toHaveURL(/\/pay-bill$/)
     for (const group of ['QRIS & E-Wallet', 'Virtual Account', 'Transfer Manual']) {
-      await top(page).getByRole('button', { name: group }).click()
-      await expect(top(page).getByRole('button', { name: group })).toHaveAttribute('aria-expanded', 'true')
+      const header = top(page).getByRole('button', { name: group, exact: true })
+      await header.click()
+      await expect(header).toHaveAttribute('aria-expanded', 'true')
       const lines = Object.fromEntries(
         await top(page)
           .locator('.kb-methods__group.is-open .kb-method')
