@@ -83,6 +83,25 @@ test('a browser without a camera signs in with a typed server address; a first r
   expect(await seen()).toEqual([])
 })
 
+test('a first run after the server setup leads to the sign-in without a word of an expired session', async ({
+  openApp,
+  demo,
+  page,
+}) => {
+  const seen = await watchTexts(page, 'Your session has expired|Sesi Anda telah berakhir')
+  await openApp('/', {
+    device: 'android',
+    storage: { api_base_url: demo.baseUrl },
+    pushPermission: 'granted',
+  })
+  await expect(page).toHaveURL(/\/select-language/, { timeout: 15_000 })
+  await page.getByRole('button', { name: /English/ }).click()
+  await expect(page.getByRole('heading', { name: 'Login to continue' })).toBeVisible()
+  // The toast would have come with the 401 that led here; give it the moment it takes.
+  await page.waitForTimeout(500)
+  expect(await seen()).toEqual([])
+})
+
 test('a session that did expire is named as such', async ({ openApp, demo }) => {
   const page = await openApp('/', {
     device: 'android',
