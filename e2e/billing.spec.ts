@@ -260,3 +260,27 @@ test('the method list never calls a method free when it charges a fee, in either
     await expect(top(page).getByTestId('pay-total')).toHaveText('Rp 478.325')
   }
 })
+
+test('the payment link opens the checkout page in a tab of its own, whose demo button settles the payment', async ({
+  openSignedIn,
+  context,
+}) => {
+  const page = await openSignedIn()
+  await page.getByRole('button', { name: /Bayar Sekarang/ }).click()
+  await expect(page).toHaveURL(/\/pay-bill$/)
+  await top(page).getByRole('button', { name: 'QRIS & E-Wallet', exact: true }).click()
+  await method(page, 'OVO').click()
+  await expect(top(page).getByTestId('pay-total')).toHaveText('Rp 482.125')
+  await top(page).getByRole('button', { name: 'Pay Now' }).click()
+  await expect(page).toHaveURL(/\/billing\/transaction\/\d+$/)
+
+  const tab = context.waitForEvent('page')
+  await page.getByRole('link', { name: 'Open Payment Link' }).click()
+  const checkout = await tab
+  await expect(checkout).toHaveURL(/\/pay\/checkout\//)
+  expect(await page.evaluate(() => window.kelvoraDevice.opened)).toEqual([checkout.url()])
+  await expectAccessible(checkout, 'demo checkout page')
+  await checkout.getByRole('button', { name: 'Pay now (demo)' }).click()
+  await expect(checkout.getByText('Selesai. Kembali ke aplikasi.')).toBeVisible()
+  await expect(page.getByText('Payment Successful')).toBeVisible({ timeout: 4_000 })
+})
