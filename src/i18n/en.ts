@@ -89,6 +89,7 @@ export const en = {
     reply_placeholder: 'Type your reply...',
     close_ticket: 'Close',
     close_confirm: 'Ticket successfully closed',
+    closed_note: 'This ticket is closed, so it takes no more replies. Open a new ticket if you still need help.',
     status: {
       open: 'Open',
       in_progress: 'In Progress',

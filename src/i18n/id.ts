@@ -90,6 +90,7 @@ export const id = {
     reply_placeholder: 'Ketik balasan Anda...',
     close_ticket: 'Tutup',
     close_confirm: 'Tiket berhasil ditutup',
+    closed_note: 'Tiket ini sudah ditutup dan tidak menerima balasan lagi. Buat tiket baru jika Anda masih butuh bantuan.',
     status: {
       open: 'Terbuka',
       in_progress: 'Sedang Proses',

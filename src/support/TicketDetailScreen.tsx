@@ -85,9 +85,12 @@ export function TicketDetailScreen() {
   )
 
   const end = useRef<HTMLDivElement>(null)
+  const toNewest = () => end.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' })
   useEffect(() => {
-    if (ticket) end.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' })
+    if (ticket) toNewest()
   }, [ticket])
+  // A picture takes its height only once loaded: the newest message is shown again when it has its size.
+  const onPictureLoad = () => toNewest()
 
   const close = async () => {
     if (await store.getState().closeTicket(id)) toast(t('ticketing.close_confirm'), 'success')
@@ -98,7 +101,12 @@ export function TicketDetailScreen() {
     body = (
       <ol className="ks-conversation">
         {(ticket.messages ?? []).map((message) => (
-          <MessageBubble key={String(message.id)} message={message} onView={setViewing} />
+          <MessageBubble
+            key={String(message.id)}
+            message={message}
+            onView={setViewing}
+            onPictureLoad={onPictureLoad}
+          />
         ))}
       </ol>
     )
@@ -135,6 +143,11 @@ export function TicketDetailScreen() {
         <div ref={end} />
       </IonContent>
       {ticket && ticket.status !== 'closed' ? <ReplyBar ticketId={id} /> : null}
+      {ticket && ticket.status === 'closed' ? (
+        <p className="ks-closed-note" role="status">
+          {t('ticketing.closed_note')}
+        </p>
+      ) : null}
       <Suspense fallback={null}>
         <ImageViewer src={viewing} onClose={() => setViewing(null)} />
       </Suspense>
@@ -164,28 +177,44 @@ function TicketPanel({ ticket, onClose }: { ticket: Ticket; onClose: () => void 
   )
 }
 
-function MessageBubble({ message, onView }: { message: TicketMessage; onView: (src: string) => void }) {
+function MessageBubble({
+  message,
+  onView,
+  onPictureLoad,
+}: {
+  message: TicketMessage
+  onView: (src: string) => void
+  onPictureLoad: () => void
+}) {
   const own = message.is_me === true
   return (
     <li className={own ? 'ks-bubble ks-bubble--me' : 'ks-bubble ks-bubble--staff'} data-testid="message">
       {message.message ? <p className="ks-bubble__text">{message.message}</p> : null}
       {(message.attachments ?? []).map((attachment, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: attachments have no id of their own
-        <Attachment key={index} attachment={attachment} onView={onView} />
+        <Attachment key={index} attachment={attachment} onView={onView} onLoad={onPictureLoad} />
       ))}
       <span className="ks-bubble__time">{timeAgo(message.created_at)}</span>
     </li>
   )
 }
 
-function Attachment({ attachment, onView }: { attachment: TicketAttachment; onView: (src: string) => void }) {
+function Attachment({
+  attachment,
+  onView,
+  onLoad,
+}: {
+  attachment: TicketAttachment
+  onView: (src: string) => void
+  onLoad: () => void
+}) {
   const { platform } = useServices()
   const name = typeof attachment.name === 'string' ? attachment.name : ''
   const picture = attachment.is_image === true ? pictureSource(attachment.url) : null
   if (picture) {
     return (
       <button type="button" className="ks-attachment-picture" onClick={() => onView(picture)}>
-        <img src={picture} alt={name} />
+        <img src={picture} alt={name} onLoad={onLoad} />
       </button>
     )
   }
