@@ -170,7 +170,12 @@ export function ScanServerScreen() {
 
           <section className="k-scan__middle" aria-live="polite">
             {isScanning ? (
-              <div className="k-scan__frame" data-testid="viewfinder" role="img" aria-label="Viewfinder">
+              <div
+                className="k-scan__frame"
+                data-testid="viewfinder"
+                role="img"
+                aria-label={t('a11y.viewfinder')}
+              >
                 <span />
                 <span />
                 <span />

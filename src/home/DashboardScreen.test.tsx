@@ -120,7 +120,7 @@ describe('dashboard package card', () => {
 describe('dashboard header', () => {
   it('copies the UUID to the clipboard and confirms at once', async () => {
     const { platform, toast } = openDashboard(unpaid)
-    await userEvent.click(screen.getByRole('button', { name: 'Copy UUID' }))
+    await userEvent.click(screen.getByRole('button', { name: 'Salin UUID' }))
     expect(toast.shown).toContainEqual({ kind: 'success', message: 'UUID copied to clipboard' })
     expect(platform.controls.clipboard.text).toBe('c0ffee-42')
   })

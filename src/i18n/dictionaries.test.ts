@@ -26,9 +26,9 @@ function placeholders(text: string): string[] {
 }
 
 describe('dictionaries', () => {
-  it('hold 246 texts each, under the same keys in the same order', () => {
-    expect(enLeaves.size).toBe(246)
-    expect(idLeaves.size).toBe(246)
+  it('hold 255 texts each, under the same keys in the same order', () => {
+    expect(enLeaves.size).toBe(255)
+    expect(idLeaves.size).toBe(255)
     expect([...idLeaves.keys()]).toEqual([...enLeaves.keys()])
   })
 

@@ -89,7 +89,8 @@ export const en = {
     reply_placeholder: 'Type your reply...',
     close_ticket: 'Close',
     close_confirm: 'Ticket successfully closed',
-    closed_note: 'This ticket is closed, so it takes no more replies. Open a new ticket if you still need help.',
+    closed_note:
+      'This ticket is closed, so it takes no more replies. Open a new ticket if you still need help.',
     status: {
       open: 'Open',
       in_progress: 'In Progress',
@@ -289,6 +290,16 @@ export const en = {
   not_found: {
     title: 'Page not found',
     message: 'This link leads to no screen of the app.',
+  },
+  a11y: {
+    back: 'Back',
+    refresh: 'Refresh',
+    send: 'Send',
+    copy_uuid: 'Copy UUID',
+    show_password: 'Show password',
+    hide_password: 'Hide password',
+    download_progress: 'Download progress',
+    viewfinder: 'Viewfinder',
   },
 } as const
 

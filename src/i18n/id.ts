@@ -90,7 +90,8 @@ export const id = {
     reply_placeholder: 'Ketik balasan Anda...',
     close_ticket: 'Tutup',
     close_confirm: 'Tiket berhasil ditutup',
-    closed_note: 'Tiket ini sudah ditutup dan tidak menerima balasan lagi. Buat tiket baru jika Anda masih butuh bantuan.',
+    closed_note:
+      'Tiket ini sudah ditutup dan tidak menerima balasan lagi. Buat tiket baru jika Anda masih butuh bantuan.',
     status: {
       open: 'Terbuka',
       in_progress: 'Sedang Proses',
@@ -290,5 +291,15 @@ export const id = {
   not_found: {
     title: 'Halaman tidak ditemukan',
     message: 'Tautan ini tidak mengarah ke layar mana pun di aplikasi.',
+  },
+  a11y: {
+    back: 'Kembali',
+    refresh: 'Muat ulang',
+    send: 'Kirim',
+    copy_uuid: 'Salin UUID',
+    show_password: 'Tampilkan kata sandi',
+    hide_password: 'Sembunyikan kata sandi',
+    download_progress: 'Progres unduhan',
+    viewfinder: 'Bingkai pemindai',
   },
 } as const satisfies Dictionary

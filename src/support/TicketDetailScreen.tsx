@@ -28,11 +28,11 @@ import { statusPillClass, timeAgo } from './ticketPresentation'
 import type { TicketStore } from './ticketStore'
 import './support.css'
 
-export const REFRESH_LABEL = 'Refresh'
-
 // The zoomable viewer's gesture library loads with the first conversation, not at start-up.
 const ImageViewer = lazy(() => import('./ImageViewer').then((m) => ({ default: m.ImageViewer })))
-export const SEND_LABEL = 'Send'
+
+const scrollToEnd = (element: HTMLElement | null) =>
+  element?.scrollIntoView?.({ behavior: 'smooth', block: 'end' })
 
 /** Conversation screens alive per ticket store; the last one to close clears the shared ticket. */
 const openConversations = new WeakMap<TicketStore, number>()
@@ -85,12 +85,11 @@ export function TicketDetailScreen() {
   )
 
   const end = useRef<HTMLDivElement>(null)
-  const toNewest = () => end.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' })
   useEffect(() => {
-    if (ticket) toNewest()
+    if (ticket) scrollToEnd(end.current)
   }, [ticket])
   // A picture takes its height only once loaded: the newest message is shown again when it has its size.
-  const onPictureLoad = () => toNewest()
+  const onPictureLoad = () => scrollToEnd(end.current)
 
   const close = async () => {
     if (await store.getState().closeTicket(id)) toast(t('ticketing.close_confirm'), 'success')
@@ -129,7 +128,7 @@ export function TicketDetailScreen() {
           <button
             type="button"
             className="k-icon-btn"
-            aria-label={REFRESH_LABEL}
+            aria-label={t('a11y.refresh')}
             onClick={() => void store.getState().fetchTicket(id)}
           >
             <IonIcon icon={refreshOutline} aria-hidden="true" />
@@ -319,7 +318,7 @@ function ReplyBar({ ticketId }: { ticketId: string }) {
         <button
           type="button"
           className="k-icon-btn ks-reply__send"
-          aria-label={SEND_LABEL}
+          aria-label={t('a11y.send')}
           disabled={!canSend}
           onClick={() => void send()}
         >
