@@ -61,7 +61,9 @@ export function BillListScreen() {
     )
   } else {
     body = (
-      <ul className="kb-invoices">
+      // With every bill paid no card is a button: the list itself takes the focus, so that the
+      // scrolling region can still be reached and scrolled from a keyboard.
+      <ul className="kb-invoices" tabIndex={0} aria-label={t('billing.bill_list')}>
         {invoices.map((invoice) => (
           <li key={String(invoice.id)}>
             <InvoiceCard invoice={invoice} onOpen={() => nav.forward('/pay-bill')} />

@@ -26,9 +26,9 @@ function placeholders(text: string): string[] {
 }
 
 describe('dictionaries', () => {
-  it('hold 255 texts each, under the same keys in the same order', () => {
-    expect(enLeaves.size).toBe(255)
-    expect(idLeaves.size).toBe(255)
+  it('hold 256 texts each, under the same keys in the same order', () => {
+    expect(enLeaves.size).toBe(256)
+    expect(idLeaves.size).toBe(256)
     expect([...idLeaves.keys()]).toEqual([...enLeaves.keys()])
   })
 

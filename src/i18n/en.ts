@@ -203,6 +203,7 @@ export const en = {
     ip_address: 'IP Address',
     optical_power: 'Optical Power',
     model: 'Model',
+    next_check: 'Next check in {{seconds}} s',
     last_seen: 'Last Seen',
     online: 'Online',
     offline: 'Offline',

@@ -204,6 +204,7 @@ export const id = {
     ip_address: 'Alamat IP',
     optical_power: 'Kekuatan Optik (RX)',
     model: 'Model',
+    next_check: 'Pemeriksaan berikutnya dalam {{seconds}} dtk',
     last_seen: 'Terakhir Terlihat',
     online: 'Online',
     offline: 'Offline',
