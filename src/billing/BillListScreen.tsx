@@ -63,6 +63,7 @@ export function BillListScreen() {
     body = (
       // With every bill paid no card is a button: the list itself takes the focus, so that the
       // scrolling region can still be reached and scrolled from a keyboard.
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
       <ul className="kb-invoices" tabIndex={0} aria-label={t('billing.bill_list')}>
         {invoices.map((invoice) => (
           <li key={String(invoice.id)}>
