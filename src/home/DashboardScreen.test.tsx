@@ -7,10 +7,14 @@ import { createRecordingToast } from '@/app/toast'
 import { BASE_URL_KEY, TOKEN_KEY } from '@/auth/apiClient'
 import { createFakePlatform } from '@/platform/fake'
 import type { PlatformName } from '@/platform/types'
+import { expectFailureLogs } from '@/test/expectedFailureLogs'
 import { startRecordingServer } from '@/test/recordingServer'
 import { renderScreen } from '@/test/renderScreen'
 import type { DashboardData } from './api'
 import { DashboardScreen } from './DashboardScreen'
+
+// Some loads fail on purpose; a failure line may land after its test has ended.
+expectFailureLogs()
 
 vi.mock('react-hot-toast', async (importOriginal) => {
   const actual = await importOriginal<typeof import('react-hot-toast')>()
