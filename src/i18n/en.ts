@@ -26,6 +26,8 @@ export const en = {
     no_account: "Don't have an account?",
     get_access: 'Get Access',
     failed: 'Login failed. Please check your credentials.',
+    server_error: 'The server could not handle the sign-in (error {{status}}). Please try again later.',
+    no_connection: 'Cannot reach the server. Check your connection and try again.',
   },
   forgot_password: {
     title: 'Reset Password',
@@ -87,6 +89,8 @@ export const en = {
     reply_placeholder: 'Type your reply...',
     close_ticket: 'Close',
     close_confirm: 'Ticket successfully closed',
+    closed_note:
+      'This ticket is closed, so it takes no more replies. Open a new ticket if you still need help.',
     status: {
       open: 'Open',
       in_progress: 'In Progress',
@@ -208,6 +212,7 @@ export const en = {
     ip_address: 'IP Address',
     optical_power: 'Optical Power',
     model: 'Model',
+    next_check: 'Next check in {{seconds}} s',
     last_seen: 'Last Seen',
     online: 'Online',
     offline: 'Offline',
@@ -292,6 +297,27 @@ export const en = {
     body_one: '{{period}} bill {{amount}} due {{date}}',
     body_many: '{{count}} bills, {{amount}}, due {{date}}',
     months: 'Jan,Feb,Mar,Apr,May,Jun,Jul,Aug,Sep,Oct,Nov,Dec',
+  },
+  server_setup: {
+    address_label: 'Server address',
+    address_hint: 'No camera at hand? Type the address that the QR code holds.',
+    connect: 'Connect',
+    type_instead: 'Type the address instead',
+    need_server: 'Scan the QR code or type the server address first.',
+  },
+  not_found: {
+    title: 'Page not found',
+    message: 'This link leads to no screen of the app.',
+  },
+  a11y: {
+    back: 'Back',
+    refresh: 'Refresh',
+    send: 'Send',
+    copy_uuid: 'Copy UUID',
+    show_password: 'Show password',
+    hide_password: 'Hide password',
+    download_progress: 'Download progress',
+    viewfinder: 'Viewfinder',
   },
 } as const
 

@@ -27,6 +27,8 @@ export const id = {
     no_account: 'Belum punya akun?',
     get_access: 'Dapatkan Akses',
     failed: 'Login gagal. Mohon periksa kredensial Anda.',
+    server_error: 'Server tidak dapat memproses login (galat {{status}}). Silakan coba lagi nanti.',
+    no_connection: 'Tidak dapat terhubung ke server. Periksa koneksi Anda lalu coba lagi.',
   },
   forgot_password: {
     title: 'Reset Kata Sandi',
@@ -88,6 +90,8 @@ export const id = {
     reply_placeholder: 'Ketik balasan Anda...',
     close_ticket: 'Tutup',
     close_confirm: 'Tiket berhasil ditutup',
+    closed_note:
+      'Tiket ini sudah ditutup dan tidak menerima balasan lagi. Buat tiket baru jika Anda masih butuh bantuan.',
     status: {
       open: 'Terbuka',
       in_progress: 'Sedang Proses',
@@ -209,6 +213,7 @@ export const id = {
     ip_address: 'Alamat IP',
     optical_power: 'Kekuatan Optik (RX)',
     model: 'Model',
+    next_check: 'Pemeriksaan berikutnya dalam {{seconds}} dtk',
     last_seen: 'Terakhir Terlihat',
     online: 'Online',
     offline: 'Offline',
@@ -293,5 +298,26 @@ export const id = {
     body_one: 'Tagihan {{period}} {{amount}} jatuh tempo {{date}}',
     body_many: '{{count}} tagihan, {{amount}}, jatuh tempo {{date}}',
     months: 'Jan,Feb,Mar,Apr,Mei,Jun,Jul,Agu,Sep,Okt,Nov,Des',
+  },
+  server_setup: {
+    address_label: 'Alamat server',
+    address_hint: 'Tidak ada kamera? Ketik alamat yang tersimpan di QR Code.',
+    connect: 'Hubungkan',
+    type_instead: 'Ketik alamatnya saja',
+    need_server: 'Pindai QR Code atau ketik alamat server terlebih dahulu.',
+  },
+  not_found: {
+    title: 'Halaman tidak ditemukan',
+    message: 'Tautan ini tidak mengarah ke layar mana pun di aplikasi.',
+  },
+  a11y: {
+    back: 'Kembali',
+    refresh: 'Muat ulang',
+    send: 'Kirim',
+    copy_uuid: 'Salin UUID',
+    show_password: 'Tampilkan kata sandi',
+    hide_password: 'Sembunyikan kata sandi',
+    download_progress: 'Progres unduhan',
+    viewfinder: 'Bingkai pemindai',
   },
 } as const satisfies Dictionary

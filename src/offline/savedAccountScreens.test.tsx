@@ -7,8 +7,11 @@ import { BASE_URL_KEY, TOKEN_KEY } from '@/auth/apiClient'
 import { PayBillScreen } from '@/billing/PayBillScreen'
 import { DashboardScreen } from '@/home/DashboardScreen'
 import { createFakePlatform } from '@/platform/fake'
+import { expectFailureLogs } from '@/test/expectedFailureLogs'
 import { startRecordingServer } from '@/test/recordingServer'
 import { renderScreen } from '@/test/renderScreen'
+
+expectFailureLogs()
 
 let busy: Awaited<ReturnType<typeof startRecordingServer>>
 let closedOrigin: string

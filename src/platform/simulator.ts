@@ -340,9 +340,11 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
         return 'shared'
       },
     },
+    // As a phone's system browser would: the address opens beside the app (a new tab), and is listed.
     browser: {
       async open(url) {
         opened.push(url)
+        doc.defaultView?.open(url, '_blank', 'noopener,noreferrer')
       },
     },
     app: {

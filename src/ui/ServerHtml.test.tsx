@@ -79,3 +79,14 @@ describe('server markup with colours of its own', () => {
     expect(root?.classList.contains('k-notice')).toBe(true)
   })
 })
+
+describe('pictures in server markup', () => {
+  it.each([
+    ['no text alternative: decoration', `<img src="${PICTURE}">`, ''],
+    ['its own text alternative', `<img src="${PICTURE}" alt="Peta ODP">`, 'Peta ODP'],
+    ['an empty one', `<img src="${PICTURE}" alt="">`, ''],
+  ])('keeps every picture readable by screen readers: %s', (_label, html, alt) => {
+    const { container } = render(<ServerHtml html={html} onOpenLink={() => {}} />)
+    expect(container.querySelector('img')?.getAttribute('alt')).toBe(alt)
+  })
+})

@@ -2,12 +2,20 @@ import DOMPurify from 'dompurify'
 import { type HTMLAttributes, type MouseEvent, useMemo } from 'react'
 import { LINK_SCHEMES, outsideAddress } from './safeUrl'
 
+// An own instance, so that its hook shapes only server markup.
+const purifier = DOMPurify()
+// A picture without a text alternative is taken as decoration, so screen readers skip it instead of
+// reading out its address.
+purifier.addHook('afterSanitizeAttributes', (node) => {
+  if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '')
+})
+
 /**
  * Markup from a server (a notice, a changelog) may show: no scripts, handlers, frames, forms or
  * styles, which could run code or pose as the app. Links stay; `ServerHtml` opens them outside.
  */
 export function sanitizeServerHtml(html: string): string {
-  return DOMPurify.sanitize(html, {
+  return purifier.sanitize(html, {
     USE_PROFILES: { html: true },
     FORBID_TAGS: [
       'style',
