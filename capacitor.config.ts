@@ -13,6 +13,9 @@ const config = {
     // The app itself tells the updater when a bundle is good (notifyAppReady at mount).
     CapacitorUpdater: { autoUpdate: false },
     PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // Bill reminders: a white status-bar icon in android/app/src/main/res/drawable, and nothing from iOS
+    // while the app is in front (the app shows its own toast then).
+    LocalNotifications: { smallIcon: 'ic_stat_kelvora', iconColor: '#2563eb', presentationOptions: [] },
   },
 } as const
 

@@ -28,6 +28,9 @@ export default defineConfig({
         '--disable-sync',
         '--no-first-run',
         '--disable-quic',
+        // Outside links open in tabs of their own (as a phone's browser would): none of them may leave
+        // the machine, so every name but the loopback one resolves to nothing.
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
       ],
     },
   },

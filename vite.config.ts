@@ -15,8 +15,9 @@ function ionicComponentsWithoutSideEffects(): Plugin {
     name: 'kelvora:ionic-components-without-side-effects',
     transform: {
       filter: { id: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/ },
-      handler(code) {
-        return { code, moduleSideEffects: false }
+      // Only the module's flag changes: no code is returned, so its source map stays as it was.
+      handler() {
+        return { moduleSideEffects: false }
       },
     },
   }

@@ -8,8 +8,8 @@ import { type LogLine, parseArgs, printHeader, printRows, rowsOf, startLine, sto
 
 const args = parseArgs(process.argv.slice(2))
 
-async function runOnce(rate: number | null) {
-  const line = await startLine(rate, args)
+async function runOnce(rate: number | null, rttMs: number) {
+  const line = await startLine(rate, args, rttMs)
   const logs: LogLine[] = []
   const svc = new SpeedtestService({
     platform: 'web',
@@ -30,7 +30,7 @@ async function runOnce(rate: number | null) {
     const wallS = (performance.now() - t0) / 1000
     const cpu = process.cpuUsage(cpu0)
     return {
-      rows: await rowsOf(logs, result, rate, line, args.upRatio),
+      rows: await rowsOf(logs, result, rate, line, args.upRatio, rttMs),
       wallS,
       cpuS: (cpu.user + cpu.system) / 1e6,
     }
@@ -40,7 +40,8 @@ async function runOnce(rate: number | null) {
 }
 
 printHeader(`Node ${process.version}`, args)
-for (const rate of args.rates) {
-  const { rows, wallS, cpuS } = await runOnce(rate)
+// no CPU slowdown outside the browser
+for (const { rate, rttMs } of args.cases.filter((c) => c.cpuSlowdown === 1)) {
+  const { rows, wallS, cpuS } = await runOnce(rate, rttMs)
   printRows(rows, wallS, cpuS)
 }

@@ -1,6 +1,8 @@
 // The engine in headless Chromium (the runtime it has on a phone) against a line of known rate, plus the
 // gauge's script time per animation frame. Same arguments as bench/speedtest.bench.ts.
-// Usage: npm run bench -- [rates…] [--rtt=ms] [--line=demo] [--up-ratio=r] [--repeat=n] [--page-streams] [--gauge-only]
+// Usage: npm run bench -- [rates…] [--rtt=ms] [--cpu=slowdown] [--quick] [--line=demo] [--up-ratio=r] [--repeat=n]
+//        [--page-streams] [--gauge-only]
+// Without rates: the whole table (about 12 minutes; --quick leaves out the 15 slow-line runs).
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
@@ -92,11 +94,12 @@ try {
       "(cpu s = the page's script time, from the DevTools performance metrics; per phase below each run:",
     )
     console.log(' animation frames per second with the gauge running, script time, and the live events)')
-    for (const rate of args.rates) {
+    for (const { rate, rttMs, cpuSlowdown } of args.cases) {
       for (let n = 0; n < args.repeat; n++) {
-        const line = await startLine(rate, args)
+        const line = await startLine(rate, args, rttMs)
         const { page, cdp } = await openPage()
         try {
+          if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
           const scriptAt = new Map<string, number>()
           await page.exposeFunction('benchPhase', async (phase: string) => {
             scriptAt.set(phase, await scriptSeconds(cdp))
@@ -107,7 +110,11 @@ try {
             [`${line.origin}/api/js/servers`, !pageStreams] as const,
           )
           const after = await scriptSeconds(cdp)
-          printRows(await rowsOf(run.logs, run.result, rate, line, args.upRatio), run.wallS, after - before)
+          printRows(
+            await rowsOf(run.logs, run.result, rate, line, args.upRatio, rttMs, cpuSlowdown),
+            run.wallS,
+            after - before,
+          )
           printPhases(run.phases, scriptAt, after)
         } finally {
           await page.close()

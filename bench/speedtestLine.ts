@@ -35,9 +35,15 @@ export class LineMeter {
 }
 
 const CHUNK = 16 * 1024
+/** Payload of one full-size TCP segment. */
+const PACKET = 1460
 const PAYLOAD = Buffer.alloc(CHUNK, 0x5a)
 /** Bytes of the image of edge n: about what the public servers' files weigh. */
 export const imageBytes = (n: number) => n * n * 2
+
+/** About 5 ms of the line's rate, one packet at least: the pieces it carries one after another. */
+const pieceOf = (mbps: number | null | undefined) =>
+  mbps ? Math.max(PACKET, Math.min(CHUNK, Math.round((mbps * 1e6 * 0.005) / 8))) : CHUNK
 
 export async function startLineServer(
   settings: LineSettings,
@@ -46,18 +52,22 @@ export async function startLineServer(
   const down = settings.rateMbps ? new TokenBucket(settings.rateMbps) : null
   const upRate = settings.upMbps === undefined ? settings.rateMbps : settings.upMbps
   const up = upRate ? new TokenBucket(upRate) : null
+  const upPiece = pieceOf(upRate)
   const rtt = () => new Promise((r) => setTimeout(r, settings.rttMs))
   let origin = ''
 
+  // A line delivers packets, not 16 KiB bursts: at 1 Mbps a 16 KiB piece takes 131 ms, half a sample
+  // interval, which no real line does. Pieces of about 5 ms of the rate (one packet at least) instead.
+  const piece = pieceOf(settings.rateMbps)
   const sendImage = async (res: ServerResponse, size: number) => {
     res.writeHead(200, { 'Content-Type': 'image/jpeg', 'Content-Length': size, 'Cache-Control': 'no-store' })
     let left = size
     while (left > 0 && !res.destroyed) {
-      const n = Math.min(CHUNK, left)
+      const n = Math.min(piece, left)
       if (down) await down.take(n)
       left -= n
       meters.down.add(n)
-      if (!res.write(n === CHUNK ? PAYLOAD : PAYLOAD.subarray(0, n))) {
+      if (!res.write(PAYLOAD.subarray(0, n))) {
         await new Promise((r) => res.once('drain', r))
       }
     }
@@ -74,10 +84,16 @@ export async function startLineServer(
           return
         }
         req.pause()
-        void up.take(chunk.length).then(() => {
-          meters.up.add(chunk.length)
+        // in pieces, as packets: one socket read of 64 KiB is half a second of a 1 Mbps line, which a real
+        // line does not give one connection in one go while others wait
+        void (async () => {
+          for (let at = 0; at < chunk.length; at += upPiece) {
+            const n = Math.min(upPiece, chunk.length - at)
+            await up.take(n)
+            meters.up.add(n)
+          }
           req.resume()
-        })
+        })()
       })
       req.on('end', () => resolve(received))
       req.on('error', reject)

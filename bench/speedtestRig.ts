@@ -14,18 +14,49 @@ export interface BenchArgs {
   /** Runs per rate. */
   repeat: number
   rates: (number | null)[]
+  /** The page's CPU slowed this many times (browser bench only); 1 = not slowed. */
+  cpuSlowdown: number
+  /** Each run of the table: rate, added round trip and CPU slowdown. */
+  cases: BenchCase[]
 }
 
+export interface BenchCase {
+  rate: number | null
+  rttMs: number
+  cpuSlowdown: number
+}
+
+/** The slow lines many subscribers have, each with no, a long and a satellite-like added round trip. */
+const SLOW_RATES = [1, 2, 3, 5, 10]
+const SLOW_RTTS = [0, 50, 150]
+const DEFAULT_RATES = [10, 50, 100, 300, 1000, null]
+/** Rates run again with the page's CPU slowed 4×, as on a low-end phone. */
+const SLOW_CPU_RATES = [100, 1000]
+
+/**
+ * Rates given: those, at `--rtt` (default 10 ms) and `--cpu` (default 1). None given: the whole table,
+ * the slow lines at 0 / 50 / 150 ms, the usual rates at 10 ms, and 100 and 1000 Mbps with the CPU
+ * slowed 4× (browser bench; `--quick` leaves out the slow lines).
+ */
 export function parseArgs(argv: string[]): BenchArgs {
-  const rates = argv.filter((a) => !a.startsWith('--'))
+  const given = argv.filter((a) => !a.startsWith('--')).map((r) => (r === 'none' ? null : Number(r)))
+  const rttMs = Number(argv.find((a) => a.startsWith('--rtt='))?.slice(6) ?? 10)
+  const cpuSlowdown = Math.max(1, Number(argv.find((a) => a.startsWith('--cpu='))?.slice(6) ?? 1))
+  const rates = given.length > 0 ? given : DEFAULT_RATES
+  let cases: BenchCase[] = rates.map((rate) => ({ rate, rttMs, cpuSlowdown }))
+  if (given.length === 0) {
+    const slow = SLOW_RATES.flatMap((rate) => SLOW_RTTS.map((rtt) => ({ rate, rttMs: rtt, cpuSlowdown })))
+    const cpu = SLOW_CPU_RATES.map((rate) => ({ rate, rttMs, cpuSlowdown: 4 }))
+    cases = [...(argv.includes('--quick') ? [] : slow), ...cases, ...cpu]
+  }
   return {
-    rttMs: Number(argv.find((a) => a.startsWith('--rtt='))?.slice(6) ?? 10),
+    rttMs,
     demo: argv.includes('--line=demo'),
     upRatio: Number(argv.find((a) => a.startsWith('--up-ratio='))?.slice(11) ?? 1),
     repeat: Math.max(1, Number(argv.find((a) => a.startsWith('--repeat='))?.slice(9) ?? 1)),
-    rates: (rates.length > 0 ? rates : ['10', '50', '100', '300', '1000', 'none']).map((r) =>
-      r === 'none' ? null : Number(r),
-    ),
+    rates,
+    cpuSlowdown,
+    cases,
   }
 }
 
@@ -36,11 +67,11 @@ export interface Line {
   origin: string
 }
 
-export function startLine(rate: number | null, args: BenchArgs): Promise<Line> {
+export function startLine(rate: number | null, args: BenchArgs, rttMs = args.rttMs): Promise<Line> {
   return new Promise((resolve, reject) => {
     const rateArg = rate === null ? 'none' : String(rate)
     const upArg = rate === null ? 'none' : String(rate * args.upRatio)
-    const childArgs = args.demo ? ['--demo', rateArg, upArg] : ['--serve', rateArg, String(args.rttMs), upArg]
+    const childArgs = args.demo ? ['--demo', rateArg, upArg] : ['--serve', rateArg, String(rttMs), upArg]
     const child = fork(lineModule, childArgs, {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -77,6 +108,8 @@ export interface LogLine {
 
 export interface Row {
   rate: string
+  rttMs: number
+  cpu: number
   dir: 'DL' | 'UL'
   reported: number
   ratio: number | null
@@ -99,6 +132,8 @@ export async function rowsOf(
   downRate: number | null,
   line: Line,
   upRatio = 1,
+  rttMs = 0,
+  cpu = 1,
 ) {
   const rows: Row[] = []
   for (const { at, message } of logs) {
@@ -114,6 +149,8 @@ export async function rowsOf(
     const rate = downRate === null ? null : dir === 'DL' ? downRate : downRate * upRatio
     rows.push({
       rate: rate === null ? 'none' : String(rate),
+      rttMs,
+      cpu,
       dir,
       reported: r.speedMbps,
       ratio: rate === null ? null : r.speedMbps / (SpeedtestConfig.OVERHEAD_FACTOR * rate),
@@ -135,16 +172,19 @@ export function printHeader(runtime: string, args: BenchArgs): void {
   console.log(
     (args.demo
       ? `Speed-test engine in ${runtime} against the demo server's rate limit (no added RTT)`
-      : `Speed-test engine in ${runtime} against a token-bucket line (payload rate = set rate, RTT ${args.rttMs} ms)`) +
+      : `Speed-test engine in ${runtime} against a token-bucket line (payload rate = set rate, added round trip = rtt)`) +
       (args.upRatio !== 1 ? `, upload at ${args.upRatio} × the download rate` : ''),
   )
   console.log(
     'ratio = reported / (1.06 × set rate); carried = payload Mbps the line carried from the measurement start to the stop;',
   )
-  console.log("engine = reported / (1.06 × carried): the engine's own error, apart from any idle line time")
+  console.log("engine = reported / (1.06 × carried): the engine's own error, apart from any idle line time;")
+  console.log('run s = the whole test (latency, download, upload); cpu = page CPU slowdown (browser)')
   console.log(
     [
       pad('rate', 6),
+      pad('rtt', 4),
+      pad('cpu', 4),
       pad('dir', 4),
       pad('reported', 9),
       pad('ratio', 7),
@@ -168,6 +208,8 @@ export function printRows(rows: Row[], wallS: number, cpuS: number): void {
     console.log(
       [
         pad(r.rate, 6),
+        pad(r.rttMs, 4),
+        pad(`${r.cpu}×`, 4),
         pad(r.dir, 4),
         pad(r.reported.toFixed(2), 9),
         pad(r.ratio === null ? '-' : r.ratio.toFixed(3), 7),

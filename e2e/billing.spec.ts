@@ -222,3 +222,65 @@ test('the bill list shows every invoice with its status and leads from an unpaid
     .click()
   await expect(page).toHaveURL(/\/pay-bill$/)
 })
+
+test('the method list never calls a method free when it charges a fee, in either language', async ({
+  openSignedIn,
+}) => {
+  for (const locale of ['en', 'id'] as const) {
+    const page = await openSignedIn({ locale })
+    await page.getByRole('button', { name: /Bayar Sekarang/ }).click()
+    await expect(page).toHaveURL(/\/pay-bill$/)
+    for (const group of ['QRIS & E-Wallet', 'Virtual Account', 'Transfer Manual']) {
+      const header = top(page).getByRole('button', { name: group, exact: true })
+      await header.click()
+      await expect(header).toHaveAttribute('aria-expanded', 'true')
+      const lines = Object.fromEntries(
+        await top(page)
+          .locator('.kb-methods__group.is-open .kb-method')
+          .evaluateAll((rows) =>
+            rows.map((row) => [
+              row.querySelector('.kb-method__name')?.textContent,
+              row.querySelector('.kb-method__fee')?.textContent,
+            ]),
+          ),
+      )
+      const expected: Record<string, Record<string, string>> = {
+        'QRIS & E-Wallet': { QRIS: '+ Fee 0,7%', OVO: '+ Fee 1,5%' },
+        'Virtual Account': {
+          'BCA Virtual Account': '+ Fee Rp 4.000',
+          'Mandiri Virtual Account': '+ Fee Rp 4.250',
+        },
+        'Transfer Manual': { 'Transfer BRI (konfirmasi manual)': 'Bebas Biaya' },
+      }
+      expect(lines, `${group} (${locale})`).toEqual(expected[group])
+    }
+    // A percentage read in the list is what the chosen method then adds.
+    await top(page).getByRole('button', { name: 'QRIS & E-Wallet' }).click()
+    await method(page, 'QRIS').click()
+    await expect(top(page).getByTestId('pay-total')).toHaveText('Rp 478.325')
+  }
+})
+
+test('the payment link opens the checkout page in a tab of its own, whose demo button settles the payment', async ({
+  openSignedIn,
+  context,
+}) => {
+  const page = await openSignedIn()
+  await page.getByRole('button', { name: /Bayar Sekarang/ }).click()
+  await expect(page).toHaveURL(/\/pay-bill$/)
+  await top(page).getByRole('button', { name: 'QRIS & E-Wallet', exact: true }).click()
+  await method(page, 'OVO').click()
+  await expect(top(page).getByTestId('pay-total')).toHaveText('Rp 482.125')
+  await top(page).getByRole('button', { name: 'Pay Now' }).click()
+  await expect(page).toHaveURL(/\/billing\/transaction\/\d+$/)
+
+  const tab = context.waitForEvent('page')
+  await page.getByRole('link', { name: 'Open Payment Link' }).click()
+  const checkout = await tab
+  await expect(checkout).toHaveURL(/\/pay\/checkout\//)
+  expect(await page.evaluate(() => window.kelvoraDevice.opened)).toEqual([checkout.url()])
+  await expectAccessible(checkout, 'demo checkout page')
+  await checkout.getByRole('button', { name: 'Pay now (demo)' }).click()
+  await expect(checkout.getByText('Selesai. Kembali ke aplikasi.')).toBeVisible()
+  await expect(page.getByText('Payment Successful')).toBeVisible({ timeout: 4_000 })
+})

@@ -22,6 +22,31 @@ test('a build without mixed content: the speed test still completes over native 
   page.on('request', (r) => {
     if (r.method() === 'POST' && r.url().includes('/speedtest/upload.php')) uploads.push(r)
   })
+  // What the simulated line carried in this run, per direction: every body's bytes over the span from the
+  // first request to the last answer. A loaded machine slows the line's use and the app's figures alike.
+  type Carried = { start: number; end: number; bytes: number }
+  const carried: Record<'down' | 'up', Promise<Carried>[]> = { down: [], up: [] }
+  page.on('requestfinished', (r) => {
+    const direction = /\/speedtest\/random\d+x\d+\.jpg\?/.test(r.url())
+      ? 'down'
+      : r.method() === 'POST' && r.url().includes('/speedtest/upload.php')
+        ? 'up'
+        : null
+    if (!direction) return
+    carried[direction].push(
+      r.sizes().then(({ responseBodySize, requestBodySize }) => {
+        const timing = r.timing()
+        const bytes = direction === 'down' ? responseBodySize : requestBodySize
+        return { start: timing.startTime, end: timing.startTime + timing.responseEnd, bytes }
+      }),
+    )
+  })
+  const carriedMbps = async (direction: 'down' | 'up') => {
+    const bodies = await Promise.all(carried[direction])
+    expect(bodies.length).toBeGreaterThan(0)
+    const span = Math.max(...bodies.map((b) => b.end)) - Math.min(...bodies.map((b) => b.start))
+    return (bodies.reduce((sum, b) => sum + b.bytes, 0) * 8) / (span * 1000)
+  }
 
   await page.getByRole('button', { name: 'Speed Test' }).click()
   const screen = page.locator('.k-speedtest-page')
@@ -32,11 +57,13 @@ test('a build without mixed content: the speed test still completes over native 
   const [ping, , down, up] = await screen.locator('.st-figure__value strong').allInnerTexts()
   expect(ping).toMatch(/^\d+$/)
   // Streamed downloads are refused, so whole bodies come through native HTTP as base64: counted as bytes
-  // (base64 text counted as bytes would read 1.33 × and fail the upper bound). The lower bound is loose: the
-  // simulated bridge decodes every whole body on the page, which a loaded machine slows (34–43 seen of 42.4).
-  expect(Number(down)).toBeGreaterThan(RATE.down * 1.06 * 0.6)
+  // (base64 text counted as bytes would read 1.33 × and fail the upper bound). The lower bound is judged
+  // against what the line carried in this same run, since the simulated bridge decodes every whole body on
+  // the page and a loaded machine slows that (under a 6× slowed CPU: 22.9 down, 9.2 up, with 22.0 and 8.4 carried).
+  const line = { down: await carriedMbps('down'), up: await carriedMbps('up') }
+  expect(Number(down)).toBeGreaterThan(line.down * 0.7)
   expect(Number(down)).toBeLessThan(RATE.down * 1.06 * 1.2)
-  expect(Number(up)).toBeGreaterThan(RATE.up * 1.06 * 0.8)
+  expect(Number(up)).toBeGreaterThan(line.up * 0.7)
   expect(Number(up)).toBeLessThan(RATE.up * 1.06 * 1.5)
 
   const { refused, requests } = await page.evaluate(() => ({

@@ -1,4 +1,4 @@
-import { expect, expectAccessible, snap, test } from './fixtures'
+import { demoToken, expect, expectAccessible, snap, test } from './fixtures'
 
 test('a fresh browser opens the app on the splash route', async ({ openApp }) => {
   const page = await openApp('/')
@@ -28,10 +28,29 @@ test('the simulated Android keeps the persisted keys set through kelvoraDevice a
   expect(plain).not.toContain('token-from-test')
 })
 
-test('a path outside the route table shows no screen of the table', async ({ openApp }) => {
-  const page = await openApp('/no-such-screen')
-  await expect(page.locator('ion-router-outlet')).toBeAttached()
-  // Give the router time to (wrongly) resolve a screen before asserting that none shows.
-  await page.waitForTimeout(500)
-  expect(await page.locator('ion-router-outlet').innerText()).toBe('')
+test('a path outside the route table shows no screen of the table, only a way to the dashboard', async ({
+  openApp,
+  demo,
+}) => {
+  const page = await openApp('/', {
+    device: 'ios',
+    storage: { api_base_url: demo.baseUrl, locale: 'en', auth_token: await demoToken(demo.origin) },
+    pushPermission: 'granted',
+  })
+  await expect(page).toHaveURL(/\/tabs\/dashboard$/, { timeout: 15_000 })
+  // rantiko://promo/123: a link to something the app has no screen for.
+  await page.evaluate(() => window.kelvoraDevice.app.openUrl('rantiko://promo/123'))
+  await expect(page).toHaveURL(/\/promo\/123$/)
+  const shown = page.locator('.ion-page:not(.ion-page-hidden)').last()
+  await expect(shown.getByRole('heading', { name: 'Page not found' })).toBeVisible()
+  await expect(shown.locator('ion-tab-bar')).toHaveCount(0)
+  await expectAccessible(page, 'not found')
+  await shown.getByRole('button', { name: 'Back to Dashboard' }).click()
+  await expect(page).toHaveURL(/\/tabs\/dashboard$/)
+
+  // Opened as the first page, the header's back arrow leads to the dashboard too.
+  await page.goto(`${demo.origin}/no-such-screen?device=ios`)
+  await expect(page.getByRole('heading', { name: 'Page not found' })).toBeVisible({ timeout: 15_000 })
+  await page.getByRole('button', { name: 'Back', exact: true }).click()
+  await expect(page).toHaveURL(/\/tabs\/dashboard$/)
 })

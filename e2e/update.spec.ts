@@ -42,7 +42,9 @@ test('a forced native update opens the update screen at launch and installs the 
   )
   await page.getByRole('button', { name: 'Download App' }).click()
   await expect(page.getByText(/Downloading update\.\.\. [1-9]\d?%/)).toBeVisible()
-  await expect(page.getByRole('progressbar', { name: 'Download progress' })).toBeVisible()
+  // The page's own texts are English whatever the language; the bar's name for screen readers follows the
+  // language, Indonesian at a first start.
+  await expect(page.getByRole('progressbar', { name: 'Progres unduhan' })).toBeVisible()
   await snap(page, 'update-native-downloading')
 
   await expect

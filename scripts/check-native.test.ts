@@ -319,3 +319,35 @@ describe('deployment targets against what the plugins state', () => {
     expect(statedAndroidMinimum(gradle)).toBe(expected)
   })
 })
+
+describe('the bill reminders’ native declarations', () => {
+  const CONFIG = 'capacitor.config.ts'
+  const ICON = 'android/app/src/main/res/drawable/ic_stat_kelvora.xml'
+  it.each<[string, string, (text: string) => string | null, RegExp]>([
+    ['a config without the small icon', CONFIG, (t) => t.replace(/smallIcon: '[^']*', /, ''), /smallIcon/],
+    ['a small icon the project does not ship', ICON, () => null, /small icon ic_stat_kelvora/],
+    [
+      'an icon colour Android cannot read',
+      CONFIG,
+      (t) => t.replace("iconColor: '#2563eb'", "iconColor: 'blue'"),
+      /#rrggbb/,
+    ],
+    [
+      'the notification permission removed from the manifest',
+      MANIFEST,
+      (t) =>
+        t.replace(
+          '</manifest>',
+          '<uses-permission android:name="android.permission.POST_NOTIFICATIONS" tools:node="remove" />\n</manifest>',
+        ),
+      /POST_NOTIFICATIONS/,
+    ],
+  ])('fails on %s', (_name, file, change, missing) => {
+    const dir = project()
+    edit(dir, file, change)
+    const problems = checkNative(dir, modules)
+    expect(problems).toHaveLength(1)
+    expect(problems[0].owner).toBe('@capacitor/local-notifications')
+    expect(problems[0].missing).toMatch(missing)
+  })
+})

@@ -363,6 +363,7 @@ export function checkNative(root: string, modules: string = join(root, 'node_mod
     )
   }
   problems.push(...deploymentTargetProblems(root, modules, deps.filter(isPlugin)))
+  problems.push(...checkLocalNotifications(root, deps))
   return problems
 }
 
@@ -459,6 +460,46 @@ export function deploymentTargetProblems(root: string, modules: string, plugins:
         file: VARIABLES_GRADLE,
         missing: `minSdkVersion ${android} or higher (has ${appMinSdk ?? 'none'})`,
       })
+  }
+  return problems
+}
+
+/**
+ * Bill reminders (`@capacitor/local-notifications`): Android draws a notification's status-bar icon
+ * from a drawable the app ships, named in capacitor.config.ts (without one it shows a blank square),
+ * and the plugin's manifest brings the notification and boot permissions that the app must not remove.
+ */
+export function checkLocalNotifications(root: string, deps: string[]): Problem[] {
+  const owner = '@capacitor/local-notifications'
+  if (!deps.includes(owner)) return []
+  const problems: Problem[] = []
+  const config = read(root, 'capacitor.config.ts') ?? ''
+  const block = /LocalNotifications:\s*\{([^}]*)\}/.exec(config)?.[1] ?? ''
+  const smallIcon = /smallIcon:\s*['"]([a-z0-9_]+)['"]/.exec(block)?.[1]
+  if (!smallIcon) {
+    problems.push({ owner, file: 'capacitor.config.ts', missing: 'plugins.LocalNotifications.smallIcon' })
+  } else {
+    const res = join(root, 'android/app/src/main/res')
+    const drawables = ['drawable', 'drawable-mdpi', 'drawable-hdpi', 'drawable-xhdpi', 'drawable-xxhdpi']
+    const found = drawables.some((dir) =>
+      ['xml', 'png'].some((ext) => existsSync(join(res, dir, `${smallIcon}.${ext}`))),
+    )
+    if (!found)
+      problems.push({
+        owner,
+        file: 'android/app/src/main/res/drawable',
+        missing: `the small icon ${smallIcon}`,
+      })
+  }
+  const iconColor = /iconColor:\s*['"]([^'"]*)['"]/.exec(block)?.[1]
+  if (iconColor !== undefined && !/^#[0-9a-fA-F]{6}$/.test(iconColor))
+    problems.push({ owner, file: 'capacitor.config.ts', missing: 'an iconColor in the #rrggbb form' })
+  const manifest = (read(root, ANDROID_MANIFEST) ?? '').replace(/<!--[\s\S]*?-->/g, '')
+  for (const name of ['POST_NOTIFICATIONS', 'RECEIVE_BOOT_COMPLETED']) {
+    const removed = new RegExp(`android:name="android\\.permission\\.${name}"[^>]*tools:node="remove"`).test(
+      manifest,
+    )
+    if (removed) problems.push({ owner, file: ANDROID_MANIFEST, missing: `${name} (it is removed)` })
   }
   return problems
 }

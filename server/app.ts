@@ -320,7 +320,7 @@ function checkoutPage(
         ? `<form method="post"><button name="action" value="paid">Pay now (demo)</button> <button name="action" value="failed">Fail (demo)</button></form>`
         : ''
     return `<!doctype html><html lang="id"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Pembayaran ${escapeHtml(tx.reference)}</title>
-<style>body{font-family:system-ui,sans-serif;background:#f5f7fb;margin:0;padding:24px;color:#0f172a}main{max-width:420px;margin:auto;background:#fff;border-radius:16px;padding:24px;box-shadow:0 4px 20px rgba(15,23,42,.08)}h1{font-size:20px}button{font-size:16px;padding:12px 16px;border-radius:10px;border:0;background:#2563eb;color:#fff;margin-top:12px}button[value=failed]{background:#ef4444}</style></head>
+<style>body{font-family:system-ui,sans-serif;background:#f5f7fb;margin:0;padding:24px;color:#0f172a}main{max-width:420px;margin:auto;background:#fff;border-radius:16px;padding:24px;box-shadow:0 4px 20px rgba(15,23,42,.08)}h1{font-size:20px}button{font-size:16px;padding:12px 16px;border-radius:10px;border:0;background:#2563eb;color:#fff;margin-top:12px}button[value=failed]{background:#dc2626}</style></head>
 <body><main><h1>${escapeHtml(tx.method_name)}</h1><p>Referensi: <strong>${escapeHtml(tx.reference)}</strong></p><p>Total: <strong>${escapeHtml(formatRupiah(tx.total))}</strong></p><p>Status: <strong>${escapeHtml(tx.status)}</strong></p>${note ? `<p>${escapeHtml(note)}</p>` : ''}${controls}</main></body></html>`
   }
   app.register(async (scope) => {

@@ -96,7 +96,10 @@ function TicketView({ id, onChanged }: { id: number; onChanged: () => void }) {
       await call(`/tickets/${id}/close`, { method: 'POST' })
       await ticket.refresh()
       onChanged()
-      return `Ticket #${id} closed.`
+      if (!push) return `Ticket #${id} closed.`
+      // An open conversation learns of the close as it learns of a reply, without a Refresh.
+      const { delivered } = await pushToPhones({ type: 'ticket_update', ticket_id: String(id) })
+      return `Ticket #${id} closed; ticket update pushed to ${delivered} open phone(s).`
     })
   const pushTap = () =>
     run(async () => {

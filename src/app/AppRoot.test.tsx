@@ -86,23 +86,32 @@ function mount(component: ReactElement, platform: FakePlatform = createFakePlatf
 }
 
 describe('UnauthorizedListener', () => {
-  it('signs out and makes /login the root: no history is left to go back to', async () => {
-    const t = mount(<UnauthorizedListener />)
-    act(() => t.nav().forward('/pay-bill'))
-    act(() => t.nav().forward('/billing/transaction/7'))
-    await waitFor(() => expect(t.path()).toBe('/billing/transaction/7'))
-    expect(t.nav().canGoBack()).toBe(true)
+  it.each([
+    ['a held session', { auth_token: 'tok' }, ['Sesi Anda telah berakhir. Silakan masuk kembali.']],
+    // Someone who never signed in (first run, a new server) has no session that could expire.
+    ['no session yet', {}, []],
+  ])(
+    'signs out and makes /login the root, no history left to go back to: %s',
+    async (_label, stored, toasts) => {
+      const platform = createFakePlatform({
+        name: 'android',
+        storage: { api_base_url: 'http://isp.example', ...stored },
+      })
+      const t = mount(<UnauthorizedListener />, platform)
+      await act(() => t.services.auth.getState().checkAuth())
+      act(() => t.nav().forward('/pay-bill'))
+      act(() => t.nav().forward('/billing/transaction/7'))
+      await waitFor(() => expect(t.path()).toBe('/billing/transaction/7'))
+      expect(t.nav().canGoBack()).toBe(true)
 
-    act(() => t.services.events.emit('unauthorized', { message: 'unauthorized' }))
-    await waitFor(() => expect(t.path()).toBe('/login'))
-    expect(t.nav().canGoBack()).toBe(false)
-    expect(t.nav().back()).toBe(false)
-    await waitFor(() =>
-      expect(t.toast.shown).toEqual([
-        { kind: 'error', message: 'Sesi Anda telah berakhir. Silakan masuk kembali.' },
-      ]),
-    )
-  })
+      act(() => t.services.events.emit('unauthorized', { message: 'unauthorized' }))
+      await waitFor(() => expect(t.path()).toBe('/login'))
+      expect(t.nav().canGoBack()).toBe(false)
+      expect(t.nav().back()).toBe(false)
+      await waitFor(() => expect(t.services.auth.getState().isAuthenticated).toBe(false))
+      expect(t.toast.shown.map((x) => x.message)).toEqual(toasts)
+    },
+  )
 })
 
 describe('DeepLinkHandler', () => {

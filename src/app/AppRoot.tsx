@@ -3,6 +3,7 @@ import { IonReactRouter } from '@ionic/react-router'
 import { useEffect, useState } from 'react'
 import { Toaster } from 'react-hot-toast'
 import { I18nextProvider } from 'react-i18next'
+import { ReminderBootstrap } from '@/billing/ReminderBootstrap'
 import { PushBootstrap } from '@/notifications/PushBootstrap'
 import { AppErrorBoundary } from '@/shell/ErrorBoundary'
 import { ServicesProvider } from '@/shell/services'
@@ -14,18 +15,23 @@ import { ROUTER_FUTURE } from './routerFuture'
 import type { Services } from './services'
 import { UnauthorizedListener } from './UnauthorizedListener'
 
-/** Status bar and the updater's app-ready notice, once at mount. */
-export function prepareNativeShell({ platform }: Pick<Services, 'platform'>): void {
-  if (platform.isNative) {
-    void (async () => {
+/** Status bar, theme and the updater's app-ready notice, once at mount. */
+export function prepareNativeShell({
+  platform,
+  theme,
+}: Pick<Services, 'platform'> & Partial<Pick<Services, 'theme'>>): void {
+  void (async () => {
+    if (platform.isNative) {
       try {
         await platform.statusBar.setLightStyle()
         await platform.statusBar.setOverlaysWebView(true)
       } catch (error) {
         console.error('Status bar error', error)
       }
-    })()
-  }
+    }
+    // After the light default, so a dark choice is the status bar's last word.
+    await theme?.load()
+  })()
   // Without this notice the updater treats the running bundle as failed and rolls it back.
   void Promise.resolve()
     .then(() => platform.updater.notifyAppReady())
@@ -41,13 +47,19 @@ export function AppRoot({ services }: { services: Services }) {
     <ServicesProvider services={services}>
       <I18nextProvider i18n={services.i18n}>
         <IonApp>
-          <Toaster position="top-center" containerStyle={{ top: 'var(--k-toast-top)' }} />
+          <Toaster
+            position="top-center"
+            containerStyle={{ top: 'var(--k-toast-top)' }}
+            // The library's toasts are white; these follow the theme.
+            toastOptions={{ style: { background: 'var(--k-surface)', color: 'var(--k-text)' } }}
+          />
           <AppErrorBoundary>
             <IonReactRouter future={ROUTER_FUTURE}>
               <BackButtonHandler />
               <DeepLinkHandler />
               <UnauthorizedListener />
               <PushBootstrap />
+              <ReminderBootstrap />
               <AppInitializer onInitComplete={() => setAppReady(true)} />
               <AppRoutes isAppReady={isAppReady} />
             </IonReactRouter>

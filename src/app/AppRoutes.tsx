@@ -41,6 +41,7 @@ const TicketDetailScreen = lazyScreen(() =>
 )
 const TrafficScreen = lazyScreen(() => import('@/traffic/TrafficScreen').then((m) => m.TrafficScreen))
 const UpdatePage = lazyScreen(() => import('@/update/UpdatePage').then((m) => m.UpdatePage))
+const NotFoundPage = lazyScreen(() => import('./NotFoundPage').then((m) => m.NotFoundPage))
 
 /** Where the splash can lead, fetched while it shows so the next screen is there at once. */
 export function preloadStartScreens(): void {
@@ -52,8 +53,9 @@ export function preloadStartScreens(): void {
 }
 
 /**
- * The whole route table, in declaration order. Every path matches exactly except `/tabs/*`;
- * there is deliberately no catch-all, so an unknown path (say, from a deep link) shows no screen.
+ * The whole route table, in declaration order. Every path matches exactly except `/tabs/*`. An
+ * unknown path (say, from a deep link) shows no screen of the table, only the not-found page with
+ * its way to the dashboard: a blank page would leave an iPhone user nowhere to go.
  */
 export function AppRoutes({ isAppReady }: { isAppReady: boolean }) {
   useEffect(preloadStartScreens, [])
@@ -78,6 +80,7 @@ export function AppRoutes({ isAppReady }: { isAppReady: boolean }) {
       <Route path="/traffic" element={guardPage(<TrafficScreen />)} />
       <Route path="/notification/:slug" element={guardPage(<NotificationDetailScreen />)} />
       <Route path="/tabs/*" element={guardPage(<TabsLayout />)} />
+      <Route path="*" element={guardPage(<NotFoundPage />)} />
     </IonRouterOutlet>
   )
 }

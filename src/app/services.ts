@@ -4,6 +4,7 @@ import { type AuthStore, createAuthStore } from '@/auth/authStore'
 import type { AuthServices } from '@/auth/services'
 import { subscriberKey } from '@/auth/subscriberRecord'
 import { type BillingStore, createBillingStore } from '@/billing/billingStore'
+import type { BillReminders } from '@/billing/billReminders'
 import type { BillingServices } from '@/billing/services'
 import { createDashboardStore, type DashboardStore } from '@/home/dashboardStore'
 import type { HomeServices } from '@/home/services'
@@ -23,6 +24,7 @@ import type { SupportServices } from '@/support/services'
 import { createTicketStore, type TicketStore } from '@/support/ticketStore'
 import { createStatisticsApi, type StatisticsApi } from '@/traffic/api'
 import type { TrafficServices } from '@/traffic/services'
+import { createThemeMode, type ThemeMode } from '@/ui/themeMode'
 import { AppConfig } from '@/update/config'
 import { createNativeUpdater, type NativeUpdater } from '@/update/nativeUpdater'
 import type { UpdateServices } from '@/update/services'
@@ -66,6 +68,10 @@ export interface Services
   speedHistory: SpeedHistoryStore
   /** The last account answers that loaded, for when the billing server cannot be reached. */
   accountCache: AccountCacheStore
+  /** Bill reminders scheduled on the phone; their code arrives on first use, after the first screen. */
+  reminders(): Promise<BillReminders>
+  /** Light, dark or the system's choice, kept per device. */
+  theme: ThemeMode
 }
 
 export interface ServiceOptions {
@@ -118,6 +124,59 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     if (before.isAuthenticated && !now.isAuthenticated) for (const reset of signOutResets) reset()
   })
 
+  // Bill reminders follow every successful load of what is owed, and end with the session.
+  let reminders: Promise<BillReminders> | null = null
+  const loadReminders = () => {
+    reminders ??= import('@/billing/billReminders').then(({ createBillReminders }) => {
+      const made = createBillReminders({
+        notifications: platform.localNotifications,
+        storage,
+        t: (key, values) => i18n.t(key, values),
+        reloadBills: () => void billing.getState().fetchUnpaidInvoices(),
+      })
+      i18n.on('languageChanged', () => void made.refresh())
+      return made
+    })
+    return reminders
+  }
+  const remind = (work: (r: BillReminders) => Promise<void>) =>
+    void loadReminders()
+      .then(work)
+      .catch((error: unknown) => console.error('[Reminders] Failed to schedule:', error))
+  // Nothing owed, or reminders off or not allowed: no need to ask for the bills. The dashboard and the
+  // summary often load together: one request.
+  let unpaidLoad: Promise<void> | null = null
+  const reloadUnpaid = (owes: boolean) =>
+    remind(async (r) => {
+      if (!owes) return r.update([])
+      if (!(await r.canRemind())) return r.refresh()
+      if (unpaidLoad) return
+      unpaidLoad = billing
+        .getState()
+        .fetchUnpaidInvoices()
+        .finally(() => {
+          unpaidLoad = null
+        })
+    })
+  signOutResets.push(() => remind((r) => r.clear()))
+  auth.subscribe((now, before) => {
+    if (before.isBaseUrlSet && !now.isBaseUrlSet) remind((r) => r.clear())
+  })
+  dashboard.subscribe((now, before) => {
+    if (now.lastFetched !== null && now.lastFetched !== before.lastFetched && now.dashboardData)
+      reloadUnpaid(Boolean(now.dashboardData.total_invoice))
+  })
+  billing.subscribe((now, before) => {
+    if (now.summary && now.summary !== before.summary) {
+      const { unpaid_count: count, payable } = now.summary
+      reloadUnpaid(typeof count === 'number' ? count > 0 : typeof payable === 'number' ? payable > 0 : true)
+    }
+    if (now.unpaidInvoices !== before.unpaidInvoices && auth.getState().isAuthenticated) {
+      const bills = now.unpaidInvoices
+      remind((r) => r.update(bills))
+    }
+  })
+
   // Every answer that loaded is kept for the signed-in subscriber, to show while the server is out of reach.
   auth.subscribe((now, before) => {
     if (now.token && now.token !== before.token) {
@@ -167,5 +226,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     statistics,
     speedHistory,
     accountCache,
+    reminders: loadReminders,
+    theme: createThemeMode({ storage, statusBar: platform.statusBar, isNative: platform.isNative }),
   }
 }

@@ -44,7 +44,10 @@ describe('signing in again after a failure', () => {
       },
     }
     const { toast, onDisplay } = displayedToasts()
-    const services = createServices(createFakePlatform({ name: 'android' }), { toast, api })
+    const services = createServices(
+      createFakePlatform({ name: 'android', storage: { api_base_url: 'http://isp.example' } }),
+      { toast, api },
+    )
     renderScreen(<LoginScreen />, { services, path: '/login' })
     await act(() => services.auth.getState().checkAuth())
 

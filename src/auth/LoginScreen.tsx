@@ -9,9 +9,21 @@ import { Input } from '@/ui/Input'
 import { useActivePage } from '@/ui/useActivePage'
 import { useNav } from '@/ui/useNav'
 import { AppConfig } from '@/update/config'
-import { BASE_URL_KEY } from './apiClient'
+import { ApiError, BASE_URL_KEY, isNetworkFailure } from './apiClient'
 import { badgeLetters, resolveLogoUrl } from './companyBrand'
 import { useServices } from './services'
+
+// Answers in which the server judged the credentials themselves.
+const REFUSED_CREDENTIALS = new Set([400, 401, 403, 422])
+
+/** The key of the text for a failed sign-in: wrong credentials only when the server said so. */
+export function loginFailureText(error: unknown): { key: string; status?: number } {
+  if (isNetworkFailure(error)) return { key: 'login.no_connection' }
+  if (error instanceof ApiError && error.status !== undefined && !REFUSED_CREDENTIALS.has(error.status)) {
+    return { key: 'login.server_error', status: error.status }
+  }
+  return { key: 'login.failed' }
+}
 
 interface LoginFields {
   identifier: string
@@ -25,6 +37,7 @@ export function LoginScreen() {
   const company = useStore(auth, (s) => s.company)
   const isCompanyLoading = useStore(auth, (s) => s.isCompanyLoading)
   const isLoading = useStore(auth, (s) => s.isLoading)
+  const isBaseUrlSet = useStore(auth, (s) => s.isBaseUrlSet)
   const [storedBaseUrl, setStoredBaseUrl] = useState<string | null>(null)
   const {
     register,
@@ -44,6 +57,11 @@ export function LoginScreen() {
     void auth.getState().fetchCompany()
   }, [auth, storage, signal])
 
+  // A sign-in with no server to reach can only fail: the server setup comes first.
+  useEffect(() => {
+    if (!isLoading && !isBaseUrlSet) nav.replace('/scan-server', { animated: false })
+  }, [isLoading, isBaseUrlSet, nav])
+
   const failureToast = useRef<string | null>(null)
   const logoUrl = resolveLogoUrl(company, storedBaseUrl)
   const companyName = typeof company?.name === 'string' && company.name !== '' ? company.name : undefined
@@ -55,8 +73,9 @@ export function LoginScreen() {
     try {
       await auth.getState().login(identifier, password)
       nav.root('/tabs/dashboard')
-    } catch {
-      failureToast.current = toast.error(t('login.failed'))
+    } catch (error) {
+      const { key, status } = loginFailureText(error)
+      failureToast.current = toast.error(t(key, { status }))
     }
   }
 

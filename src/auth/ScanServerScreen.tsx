@@ -1,8 +1,10 @@
 import './auth.css'
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react'
 import { arrowBackOutline, arrowForwardOutline, cameraOutline, stopCircleOutline } from 'ionicons/icons'
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { type FormEvent, useCallback, useEffect, useId, useRef, useState } from 'react'
+import { useTranslation } from 'react-i18next'
 import { Button } from '@/ui/Button'
+import { Input } from '@/ui/Input'
 import { useActivePage } from '@/ui/useActivePage'
 import { useNav } from '@/ui/useNav'
 import {
@@ -17,8 +19,14 @@ import { useServices } from './services'
 const SCANNING_CLASS = 'k-scanning'
 
 export function ScanServerScreen() {
+  const { t } = useTranslation()
   const { platform, auth, toast } = useServices()
   const nav = useNav()
+  // A browser often has no camera: there the typed address is the way in, on a phone a fallback.
+  const [isAddressOpen, setAddressOpen] = useState(platform.name === 'web')
+  const [address, setAddress] = useState('')
+  const addressField = useRef<HTMLInputElement>(null)
+  const addressHintId = useId()
   const [isScanning, setScanning] = useState(false)
   const [isConnecting, setConnecting] = useState(false)
   const scanning = useRef(false)
@@ -132,9 +140,40 @@ export function ScanServerScreen() {
     }
   }, [platform, startScan, stopScanning, toast, signal])
 
+  const focusAddress = useRef(false)
+  useEffect(() => {
+    if (isAddressOpen && focusAddress.current) {
+      focusAddress.current = false
+      addressField.current?.focus()
+    }
+  }, [isAddressOpen])
+
+  const openAddress = () => {
+    if (isAddressOpen) {
+      addressField.current?.focus()
+      return
+    }
+    // The field exists only once it has rendered.
+    focusAddress.current = true
+    setAddressOpen(true)
+  }
+
   const goBack = async () => {
     await stopScanning()
-    if (!nav.back()) nav.root('/login')
+    if (nav.back()) return
+    // A sign-in without a server would post to nowhere: until one is stored, stay and offer the address.
+    if (auth.getState().isBaseUrlSet) {
+      nav.root('/login')
+      return
+    }
+    toast.error(t('server_setup.need_server'), { id: 'need-server' })
+    openAddress()
+  }
+
+  const submitAddress = (event: FormEvent) => {
+    event.preventDefault()
+    // Exactly the check and storage of a scanned code.
+    void checkScanned(address)
   }
 
   return (
@@ -151,7 +190,12 @@ export function ScanServerScreen() {
 
           <section className="k-scan__middle" aria-live="polite">
             {isScanning ? (
-              <div className="k-scan__frame" data-testid="viewfinder" role="img" aria-label="Viewfinder">
+              <div
+                className="k-scan__frame"
+                data-testid="viewfinder"
+                role="img"
+                aria-label={t('a11y.viewfinder')}
+              >
                 <span />
                 <span />
                 <span />
@@ -174,6 +218,35 @@ export function ScanServerScreen() {
               </div>
             ) : null}
           </section>
+
+          {isAddressOpen ? (
+            <form className="k-card k-scan__address" noValidate onSubmit={submitAddress}>
+              <Input
+                ref={addressField}
+                type="url"
+                inputMode="url"
+                autoCapitalize="off"
+                autoCorrect="off"
+                spellCheck={false}
+                autoComplete="url"
+                label={t('server_setup.address_label')}
+                placeholder="https://billing.example.net"
+                aria-describedby={addressHintId}
+                value={address}
+                onChange={(event) => setAddress(event.target.value)}
+              />
+              <p id={addressHintId} className="k-scan__address-hint">
+                {t('server_setup.address_hint')}
+              </p>
+              <Button type="submit" expand disabled={isConnecting}>
+                {t('server_setup.connect')}
+              </Button>
+            </form>
+          ) : (
+            <Button variant="ghost" size="sm" className="k-scan__type-instead" onClick={openAddress}>
+              {t('server_setup.type_instead')}
+            </Button>
+          )}
 
           <footer className="k-scan__actions">
             {isScanning ? (

@@ -156,8 +156,9 @@ export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthSt
     },
 
     async handleUnauthorized() {
+      // Only a session that existed can expire: someone who never signed in is just led to sign in.
       // One toast however many requests failed together: a fixed id replaces instead of stacking.
-      toast.error(i18n.t('common.unauthorized'), { id: UNAUTHORIZED_TOAST_ID })
+      if (get().token !== null) toast.error(i18n.t('common.unauthorized'), { id: UNAUTHORIZED_TOAST_ID })
       try {
         await storage.remove(TOKEN_KEY)
       } catch (error) {

@@ -16,7 +16,7 @@ afterEach(() => vi.restoreAllMocks())
 /** Services over a fake platform whose billing-server answers come from `answer`. */
 function servicesWith(
   answer: (path: string, body?: unknown) => unknown,
-  stored: Record<string, string> = {},
+  stored: Record<string, string> = { api_base_url: 'http://isp.example' },
 ) {
   const platform = createFakePlatform({ name: 'android', storage: stored })
   const toast = createRecordingToast()
@@ -330,12 +330,105 @@ describe('ScanServerScreen', () => {
     expect(await screen.findByRole('button', { name: /Start Scan/ })).toBeInTheDocument()
   })
 
-  it('"Back" with no history stops the scanner and makes /login the root', async () => {
-    const t = open()
+  it('"Back" with no history and a stored server stops the scanner and makes /login the root', async () => {
+    const t = open({ api_base_url: 'http://isp.example' })
+    await act(() => t.services.auth.getState().checkBaseUrl())
     await waitFor(() => expect(t.platform.controls.scanner.pendingScans).toBe(1))
     vi.spyOn(console, 'log').mockImplementation(() => {})
     fireEvent.click(screen.getByRole('button', { name: /Back/ }))
     await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent('/login'))
     expect(t.platform.controls.scanner.stops).toBeGreaterThan(0)
+  })
+
+  it('"Back" with no history and no server stays, says why and offers the address field', async () => {
+    const t = open()
+    await act(() => t.services.auth.getState().checkBaseUrl())
+    await waitFor(() => expect(t.platform.controls.scanner.pendingScans).toBe(1))
+    vi.spyOn(console, 'log').mockImplementation(() => {})
+    expect(screen.queryByLabelText('Alamat server')).not.toBeInTheDocument()
+    fireEvent.click(screen.getByRole('button', { name: /Back/ }))
+    await waitFor(() => expect(t.platform.controls.scanner.stops).toBeGreaterThan(0))
+    expect(screen.getByTestId('location')).toHaveTextContent('/scan-server')
+    expect(t.toast.shown).toEqual([
+      { kind: 'error', message: 'Pindai QR Code atau ketik alamat server terlebih dahulu.' },
+    ])
+    await waitFor(() => expect(screen.getByLabelText('Alamat server')).toHaveFocus())
+  })
+
+  it('a typed address goes through the checks of a scanned code and is stored the same way', async () => {
+    const user = userEvent.setup()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const t = open()
+    t.platform.controls.http.respond((req) => ({ status: 404, data: '', headers: {}, url: req.url }))
+    await user.click(screen.getByRole('button', { name: 'Ketik alamatnya saja' }))
+    const field = screen.getByLabelText('Alamat server')
+    await user.type(field, 'ftp://isp.example')
+    await user.click(screen.getByRole('button', { name: 'Hubungkan' }))
+    await waitFor(() =>
+      expect(t.toast.shown.at(-1)).toEqual({
+        kind: 'error',
+        message: 'Invalid URL format. Must start with http:// or https://',
+      }),
+    )
+    expect(t.platform.controls.http.requests).toHaveLength(0)
+    await user.clear(field)
+    await user.type(field, 'https://isp.example/')
+    await user.click(screen.getByRole('button', { name: 'Hubungkan' }))
+    await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent(/^\/$/))
+    expect(t.platform.controls.http.requests.map((r) => r.url)).toEqual(['https://isp.example/'])
+    expect(t.platform.controls.storage.values.get('api_base_url')).toBe('https://isp.example')
+  })
+})
+
+describe('LoginScreen without a server', () => {
+  it('hands over to the server setup instead of offering a sign-in that cannot reach anyone', async () => {
+    const t = servicesWith(() => ({}), {})
+    renderScreen(<LoginScreen />, { services: t.services, path: '/login' })
+    await act(() => t.services.auth.getState().checkAuth())
+    await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent('/scan-server'))
+    expect(t.requests.filter((r) => r.path === '/auth/login')).toHaveLength(0)
+  })
+})
+
+describe('a failed sign-in', () => {
+  it.each([
+    [
+      'refused credentials (422)',
+      new ApiError('Wrong', { status: 422 }),
+      'Login gagal. Mohon periksa kredensial Anda.',
+    ],
+    [
+      'refused credentials (401)',
+      new ApiError('No', { status: 401 }),
+      'Login gagal. Mohon periksa kredensial Anda.',
+    ],
+    [
+      'no such endpoint (404)',
+      new ApiError('Not Found', { status: 404 }),
+      'Server tidak dapat memproses login (galat 404). Silakan coba lagi nanti.',
+    ],
+    [
+      'a server fault (502)',
+      new ApiError('Bad Gateway', { status: 502 }),
+      'Server tidak dapat memproses login (galat 502). Silakan coba lagi nanti.',
+    ],
+    [
+      'no answer at all',
+      new ApiError('Failed to fetch', { cause: new TypeError('Failed to fetch') }),
+      'Tidak dapat terhubung ke server. Periksa koneksi Anda lalu coba lagi.',
+    ],
+  ])('reads as wrong credentials only when the server refused them: %s', async (_label, failure, text) => {
+    const user = userEvent.setup()
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const t = servicesWith((path) => {
+      if (path === '/auth/login') throw failure
+      return {}
+    })
+    renderScreen(<LoginScreen />, { services: t.services, path: '/login' })
+    await act(() => t.services.auth.getState().checkAuth())
+    await user.type(screen.getByLabelText('Email atau Telepon'), 'budi')
+    await user.type(screen.getByLabelText('Kata Sandi'), 'pw')
+    await user.click(screen.getByRole('button', { name: 'Masuk' }))
+    await waitFor(() => expect(t.toast.shown).toEqual([{ kind: 'error', message: text }]))
   })
 })

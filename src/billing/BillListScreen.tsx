@@ -56,7 +56,10 @@ export function BillListScreen() {
     )
   } else {
     body = (
-      <ul className="kb-invoices">
+      // With every bill paid no card is a button: the list itself takes the focus, so that the
+      // scrolling region can still be reached and scrolled from a keyboard.
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard
+      <ul className="kb-invoices" tabIndex={0} aria-label={t('billing.bill_list')}>
         {invoices.map((invoice) => (
           <li key={String(invoice.id)}>
             <InvoiceCard invoice={invoice} onOpen={() => nav.forward('/pay-bill')} />

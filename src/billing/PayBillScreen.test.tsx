@@ -161,10 +161,11 @@ describe('choosing a method', () => {
     expect(t.scripted.count('POST', '/billing/calculate-fee')).toBe(0)
   })
 
-  it('reads "Bebas Biaya" for a percentage-only method, yet charges the percentage once chosen', async () => {
+  it('names the percentage of a percentage-only method in the list, and charges it once chosen', async () => {
     await open()
     openGroup('E-Wallet')
-    expect(within(method(/^Percent Only/)).getByText('Bebas Biaya')).toBeInTheDocument()
+    expect(within(method(/^Percent Only/)).queryByText('Bebas Biaya')).not.toBeInTheDocument()
+    expect(within(method(/^Percent Only/)).getByText('+ Fee 1,5%')).toBeInTheDocument()
     fireEvent.click(method(/^Percent Only/))
     await flush()
     expect(screen.getByText('Includes fee Rp 2.250')).toBeInTheDocument()
@@ -392,16 +393,21 @@ describe('PaymentMethodList', () => {
   )
 
   it.each([
-    [4000, '+ Fee Rp 4.000'],
-    [1250000, '+ Fee Rp 1.250.000'],
-    ['2500', '+ Fee Rp 2500'],
-    ['2.500', '+ Fee Rp 2.500'],
-    [0, 'Bebas Biaya'],
-    ['0', 'Bebas Biaya'],
-    ['abc', 'Bebas Biaya'],
-    [null, 'Bebas Biaya'],
-    [-100, 'Bebas Biaya'],
-  ])('writes the fee line for fee_flat %j as "%s"', (feeFlat, text) => {
-    expect(methodFeeLine({ fee_flat: feeFlat })).toBe(text)
+    [4000, undefined, '+ Fee Rp 4.000'],
+    [1250000, 0, '+ Fee Rp 1.250.000'],
+    ['2500', '0', '+ Fee Rp 2500'],
+    ['2.500', null, '+ Fee Rp 2.500'],
+    [0, 0, 'Bebas Biaya'],
+    ['0', '0', 'Bebas Biaya'],
+    ['abc', 'none', 'Bebas Biaya'],
+    [null, undefined, 'Bebas Biaya'],
+    [-100, -1, 'Bebas Biaya'],
+    // A percentage is a fee too: such a method never reads as free.
+    [0, 1.5, '+ Fee 1,5%'],
+    ['0', '0.7', '+ Fee 0,7%'],
+    [0, '2%', '+ Fee 2%'],
+    [4000, '0.7', '+ Fee Rp 4.000 + 0,7%'],
+  ])('writes the fee line for fee_flat %j and fee_percent %j as "%s"', (feeFlat, feePercent, text) => {
+    expect(methodFeeLine({ fee_flat: feeFlat, fee_percent: feePercent })).toBe(text)
   })
 })

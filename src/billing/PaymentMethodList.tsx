@@ -3,7 +3,7 @@ import { chevronDown, chevronUp } from 'ionicons/icons'
 import { useId, useState } from 'react'
 import { BILL_ICON } from '@/home/icons'
 import type { PaymentMethod, PaymentMethodGroup } from './api'
-import { formatIdNumber } from './fee'
+import { formatIdNumber, leadingDecimal } from './fee'
 import { SUCCESS_ICON } from './statusPresentation'
 
 export interface PaymentMethodListProps {
@@ -14,13 +14,18 @@ export interface PaymentMethodListProps {
   autoExpandFirst?: boolean
 }
 
-/** The list line under a method's name; it looks at the flat fee alone. */
-export function methodFeeLine(method: Pick<PaymentMethod, 'fee_flat'>): string {
+/**
+ * The list line under a method's name: every part of the fee that will be charged, so that no
+ * method that costs something reads as free. "Bebas Biaya" only when neither part is above 0.
+ */
+export function methodFeeLine(method: Pick<PaymentMethod, 'fee_flat' | 'fee_percent'>): string {
   const flat = method.fee_flat
-  if (Number(flat ?? 0) > 0) {
-    return `+ Fee Rp ${typeof flat === 'number' ? formatIdNumber(flat) : String(flat)}`
-  }
-  return 'Bebas Biaya'
+  const parts: string[] = []
+  if (Number(flat ?? 0) > 0)
+    parts.push(`Rp ${typeof flat === 'number' ? formatIdNumber(flat) : String(flat)}`)
+  const percent = leadingDecimal(method.fee_percent)
+  if (percent > 0) parts.push(`${formatIdNumber(percent)}%`)
+  return parts.length > 0 ? `+ Fee ${parts.join(' + ')}` : 'Bebas Biaya'
 }
 
 function initialGroup(

@@ -7,10 +7,14 @@ import { BASE_URL_KEY, TOKEN_KEY } from '@/auth/apiClient'
 import { createFakePlatform } from '@/platform/test/fake'
 import type { PlatformName } from '@/platform/types'
 import { createRecordingToast } from '@/shell/test/recordingToast'
+import { expectFailureLogs } from '@/test/expectedFailureLogs'
 import { startRecordingServer } from '@/test/recordingServer'
 import { renderScreen } from '@/test/renderScreen'
 import type { DashboardData } from './api'
 import { DashboardScreen } from './DashboardScreen'
+
+// Some loads fail on purpose; a failure line may land after its test has ended.
+expectFailureLogs()
 
 vi.mock('react-hot-toast', async (importOriginal) => {
   const actual = await importOriginal<typeof import('react-hot-toast')>()
@@ -120,7 +124,7 @@ describe('dashboard package card', () => {
 describe('dashboard header', () => {
   it('copies the UUID to the clipboard and confirms at once', async () => {
     const { platform, toast } = openDashboard(unpaid)
-    await userEvent.click(screen.getByRole('button', { name: 'Copy UUID' }))
+    await userEvent.click(screen.getByRole('button', { name: 'Salin UUID' }))
     expect(toast.shown).toContainEqual({ kind: 'success', message: 'UUID copied to clipboard' })
     expect(platform.controls.clipboard.text).toBe('c0ffee-42')
   })

@@ -78,7 +78,7 @@ export function DashboardScreen() {
             <button
               type="button"
               className="k-icon-btn k-dash-header__copy"
-              aria-label="Copy UUID"
+              aria-label={t('a11y.copy_uuid')}
               onClick={copyUuid}
             >
               <IonIcon icon={COPY_ICON} aria-hidden="true" />

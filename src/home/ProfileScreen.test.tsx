@@ -5,9 +5,12 @@ import { createServices } from '@/app/services'
 import { TOKEN_KEY } from '@/auth/apiClient'
 import { createFakePlatform } from '@/platform/test/fake'
 import { createRecordingToast } from '@/shell/test/recordingToast'
+import { expectFailureLogs } from '@/test/expectedFailureLogs'
 import { renderScreen } from '@/test/renderScreen'
 import type { DashboardData, SubscriberProfile } from './api'
 import { ProfileScreen } from './ProfileScreen'
+
+expectFailureLogs()
 
 const ani: SubscriberProfile = {
   name: 'ani Lestari',

@@ -72,13 +72,13 @@ describe('language', () => {
       await userEvent.click(screen.getByRole('button', { name: /^(Bahasa|Language)/ }))
       const choice = await screen.findByRole('button', { name: button })
       const sheets = [...document.querySelectorAll('ion-modal')] as HTMLIonModalElement[]
-      expect(sheets.map((sheet) => sheet.isOpen)).toEqual([true, false])
+      expect(sheets.map((sheet) => sheet.isOpen)).toEqual([true, false, false])
       await userEvent.click(choice)
       expect(services.i18n.language).toBe(code)
       await waitFor(() => expect(platform.controls.storage.values.get('locale')).toBe(code))
       expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(title)
       expect(screen.getAllByText(subtitle).length).toBeGreaterThan(0)
-      await waitFor(() => expect(sheets.map((sheet) => sheet.isOpen)).toEqual([false, false]))
+      await waitFor(() => expect(sheets.map((sheet) => sheet.isOpen)).toEqual([false, false, false]))
     },
   )
 
@@ -151,5 +151,39 @@ describe('reset update', () => {
       expect(console.error).toHaveBeenCalledWith('[Settings] Failed to reset bundle:', expect.any(Error)),
     )
     expect(inPlace).not.toHaveBeenCalled()
+  })
+})
+
+describe('theme', () => {
+  afterEach(() => document.documentElement.classList.remove('ion-palette-dark'))
+
+  it.each([
+    ['Gelap', 'dark', true],
+    ['Terang', 'light', false],
+    ['Sistem', 'system', false], // jsdom has no dark system setting
+  ])('choosing %s applies it at once and keeps it on the device', async (button, kept, dark) => {
+    const { services, platform } = openSettings()
+    await act(() => services.theme.load())
+    await userEvent.click(screen.getByRole('button', { name: /^Tema/ }))
+    await userEvent.click(await screen.findByRole('button', { name: button }))
+    expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(dark)
+    await waitFor(() => expect(platform.controls.storage.values.get('theme')).toBe(kept))
+    expect(localStorage.getItem('kelvora:theme-mode')).toBe(kept)
+    expect(screen.getByRole('button', { name: /^Tema/ })).toHaveTextContent(button)
+    // The status bar follows: light icons on dark, dark icons on light.
+    expect(platform.controls.statusBar.lightStyle).toBe(!dark)
+  })
+})
+
+describe('bill reminders', () => {
+  it.each([
+    ['notifications refused', 'android', 'denied', 'Notifikasi dimatikan untuk aplikasi ini'],
+    ['a browser', 'web', 'granted', 'Hanya di aplikasi ponsel'],
+  ] as const)('with %s the row says why it cannot be switched on', async (_name, name, permission, why) => {
+    const platform = createFakePlatform({ name })
+    platform.controls.push.setPermission(permission)
+    renderScreen(<SettingsScreen />, { path: '/tabs/settings', platform })
+    const row = screen.getByTestId('settings-bill-reminders')
+    await waitFor(() => expect(row).toHaveTextContent(why))
   })
 })

@@ -1,10 +1,18 @@
-import { IonContent, IonIcon, IonPage } from '@ionic/react'
-import { chevronForwardOutline, languageOutline, refreshOutline, serverOutline } from 'ionicons/icons'
-import { useEffect, useState } from 'react'
+import { IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react'
+import {
+  alarmOutline,
+  chevronForwardOutline,
+  contrastOutline,
+  languageOutline,
+  refreshOutline,
+  serverOutline,
+} from 'ionicons/icons'
+import { useEffect, useState, useSyncExternalStore } from 'react'
 import { useTranslation } from 'react-i18next'
 import { LOCALE_KEY } from '@/auth/authStore'
 import { languageLabel } from '@/i18n'
 import { BottomSheet, PageHeader } from '@/ui'
+import { THEME_CHOICES, type ThemeChoice } from '@/ui/themeMode'
 import { AppConfig } from '@/update/config'
 import { useServices } from './services'
 import './home.css'
@@ -19,9 +27,49 @@ export function versionLine(label: string, appVersion: string, bundleVersion: st
 }
 
 export function SettingsScreen() {
-  const { auth, i18n, storage, updater } = useServices()
+  const { auth, i18n, storage, updater, platform, reminders, theme } = useServices()
   const { t } = useTranslation()
   const [isLanguageOpen, setLanguageOpen] = useState(false)
+  const [isThemeOpen, setThemeOpen] = useState(false)
+  const themeChoice = useSyncExternalStore(theme.subscribe, () => theme.choice)
+  // null while being read; reminders exist only where the phone can wake the app at a set time.
+  const [reminderState, setReminderState] = useState<{ on: boolean; blocked: boolean } | null>(null)
+
+  useEffect(() => {
+    if (!platform.isNative) return
+    let alive = true
+    void (async () => {
+      try {
+        const [enabled, permission] = await Promise.all([
+          reminders().then((r) => r.isEnabled()),
+          platform.localNotifications.checkPermission(),
+        ])
+        if (alive)
+          setReminderState({ on: enabled && permission === 'granted', blocked: permission === 'denied' })
+      } catch (error) {
+        console.error('[Settings] Failed to read bill reminders:', error)
+      }
+    })()
+    return () => {
+      alive = false
+    }
+  }, [platform, reminders])
+
+  const switchReminders = async (on: boolean) => {
+    setReminderState((s) => (s ? { ...s, on } : s))
+    try {
+      const permission = await (await reminders()).setEnabled(on)
+      setReminderState({ on: on && permission === 'granted', blocked: permission === 'denied' })
+    } catch (error) {
+      console.error('[Settings] Failed to save bill reminders:', error)
+    }
+  }
+
+  const chooseTheme = (choice: ThemeChoice) => {
+    theme.set(choice).catch((error: unknown) => {
+      console.error('[Settings] Failed to save theme:', error)
+    })
+  }
   const [isResetServerOpen, setResetServerOpen] = useState(false)
   const [bundleVersion, setBundleVersion] = useState<string | null>(null)
 
@@ -80,6 +128,35 @@ export function SettingsScreen() {
               onClick={() => setLanguageOpen(true)}
             />
             <SettingsRow
+              icon={contrastOutline}
+              title={t('settings.theme')}
+              subtitle={t(`settings.theme_${themeChoice}`)}
+              onClick={() => setThemeOpen(true)}
+            />
+            <div className="k-settings__row k-settings__row--toggle" data-testid="settings-bill-reminders">
+              <span className="k-settings__icon" aria-hidden="true">
+                <IonIcon icon={alarmOutline} />
+              </span>
+              <span className="k-settings__texts">
+                <span className="k-settings__title" id="settings-bill-reminders-title">
+                  {t('settings.bill_reminders')}
+                </span>
+                <span className="k-settings__subtitle">
+                  {!platform.isNative
+                    ? t('settings.bill_reminders_unavailable')
+                    : reminderState?.blocked
+                      ? t('settings.bill_reminders_blocked')
+                      : t('settings.bill_reminders_desc')}
+                </span>
+              </span>
+              <IonToggle
+                aria-label={t('settings.bill_reminders')}
+                checked={reminderState?.on ?? false}
+                disabled={!platform.isNative || reminderState === null || reminderState.blocked}
+                onIonChange={(event) => void switchReminders(event.detail.checked)}
+              />
+            </div>
+            <SettingsRow
               icon={serverOutline}
               title={t('settings.reset_server')}
               subtitle={t('settings.reset_server_desc')}
@@ -118,6 +195,21 @@ export function SettingsScreen() {
             selected: i18n.language !== 'id',
             handler: () => chooseLanguage('en'),
           },
+          { text: t('common.cancel'), role: 'cancel' },
+        ]}
+      />
+      <BottomSheet
+        isOpen={isThemeOpen}
+        onClose={() => setThemeOpen(false)}
+        icon={contrastOutline}
+        title={t('settings.select_theme')}
+        buttons={[
+          ...THEME_CHOICES.map((choice) => ({
+            text: t(`settings.theme_${choice}`),
+            role: 'cancel' as const,
+            selected: themeChoice === choice,
+            handler: () => chooseTheme(choice),
+          })),
           { text: t('common.cancel'), role: 'cancel' },
         ]}
       />

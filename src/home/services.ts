@@ -1,8 +1,10 @@
 import type { i18n as I18n } from 'i18next'
 import type { AuthStore } from '@/auth/authStore'
+import type { BillReminders } from '@/billing/billReminders'
 import type { KeyValueStorage, Platform } from '@/platform/types'
 import { useServicesOf } from '@/shell/services'
 import type { StatusToast } from '@/shell/toast'
+import type { ThemeMode } from '@/ui/themeMode'
 import type { Updater } from '@/update/updater'
 import type { DashboardStore } from './dashboardStore'
 
@@ -15,6 +17,9 @@ export interface HomeServices {
   dashboard: DashboardStore
   updater: Updater
   toast: StatusToast
+  /** Bill reminders scheduled on the phone; their code arrives on first use. */
+  reminders(): Promise<BillReminders>
+  theme: ThemeMode
 }
 
 export const useServices = () => useServicesOf<HomeServices>()

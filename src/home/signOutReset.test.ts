@@ -3,6 +3,9 @@ import { describe, expect, it } from 'vitest'
 import { createServices, type Services } from '@/app/services'
 import { createFakePlatform } from '@/platform/test/fake'
 import { createRecordingToast } from '@/shell/test/recordingToast'
+import { expectFailureLogs } from '@/test/expectedFailureLogs'
+
+expectFailureLogs()
 
 function signedInWithData() {
   const services = createServices(createFakePlatform({ storage: { auth_token: 't' } }), {

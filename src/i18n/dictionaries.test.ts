@@ -26,9 +26,9 @@ function placeholders(text: string): string[] {
 }
 
 describe('dictionaries', () => {
-  it('hold 237 texts each, under the same keys in the same order', () => {
-    expect(enLeaves.size).toBe(237)
-    expect(idLeaves.size).toBe(237)
+  it('hold 271 texts each, under the same keys in the same order', () => {
+    expect(enLeaves.size).toBe(271)
+    expect(idLeaves.size).toBe(271)
     expect([...idLeaves.keys()]).toEqual([...enLeaves.keys()])
   })
 

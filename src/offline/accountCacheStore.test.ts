@@ -2,8 +2,11 @@ import { describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
 import { createFakePlatform } from '@/platform/test/fake'
 import { demoServerPerFile } from '@/test/demoServer'
+import { expectFailureLogs } from '@/test/expectedFailureLogs'
 import { createMemoryStorage } from '@/test/memoryStorage'
 import { ACCOUNT_CACHE_KEY, createAccountCacheStore } from './accountCacheStore'
+
+expectFailureLogs()
 
 const demo = demoServerPerFile()
 

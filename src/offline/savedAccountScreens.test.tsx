@@ -7,8 +7,11 @@ import { PayBillScreen } from '@/billing/PayBillScreen'
 import { DashboardScreen } from '@/home/DashboardScreen'
 import { createFakePlatform } from '@/platform/test/fake'
 import { createRecordingToast } from '@/shell/test/recordingToast'
+import { expectFailureLogs } from '@/test/expectedFailureLogs'
 import { startRecordingServer } from '@/test/recordingServer'
 import { renderScreen } from '@/test/renderScreen'
+
+expectFailureLogs()
 
 let busy: Awaited<ReturnType<typeof startRecordingServer>>
 let closedOrigin: string

@@ -3,6 +3,7 @@ import { browserCamera } from './camera'
 import { browserClipboard } from './clipboard'
 import { browserFiles } from './files'
 import { browserHttp } from './http'
+import { browserLocalNotifications } from './localNotifications'
 import { browserOpenOutside } from './openOutside'
 import { browserPush } from './push'
 import { browserSettings } from './settings'
@@ -29,6 +30,7 @@ export function createBrowserPlatform(): Platform {
     browser: browserOpenOutside,
     app: browserApp,
     statusBar: browserStatusBar,
+    localNotifications: browserLocalNotifications,
     settings: browserSettings,
     http: browserHttp,
     files: browserFiles,

@@ -3,6 +3,7 @@ import { capacitorCamera } from './camera'
 import { capacitorClipboard } from './clipboard'
 import { capacitorFiles } from './files'
 import { capacitorHttp } from './http'
+import { createCapacitorLocalNotifications } from './localNotifications'
 import { capacitorOpenOutside } from './openOutside'
 import { capacitorPush } from './push'
 import { capacitorScanner } from './scanner'
@@ -28,6 +29,7 @@ export function createCapacitorPlatform(name: 'android' | 'ios'): Platform {
     browser: capacitorOpenOutside,
     app: capacitorApp,
     statusBar: capacitorStatusBar,
+    localNotifications: createCapacitorLocalNotifications(name),
     settings: capacitorSettings,
     http: capacitorHttp,
     files: capacitorFiles,

@@ -149,12 +149,18 @@ describe('the simulated phone', () => {
     )
   })
 
-  it('lists what was opened outside the app and copied', async () => {
+  it('opens outside addresses in a new tab, lists them, and lists what was copied', async () => {
     const { platform, device } = boot()
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
     await platform.browser.open('https://pay.example/checkout')
     await platform.browser.open('https://wa.me/62811?text=hi')
     await platform.clipboard.write('VA 123')
     expect(device.opened).toEqual(['https://pay.example/checkout', 'https://wa.me/62811?text=hi'])
+    // A tab of its own that gets no handle on the app, as a phone's system browser would be.
+    expect(open.mock.calls).toEqual([
+      ['https://pay.example/checkout', '_blank', 'noopener,noreferrer'],
+      ['https://wa.me/62811?text=hi', '_blank', 'noopener,noreferrer'],
+    ])
     expect(device.clipboard.text).toBe('VA 123')
   })
 

@@ -2,6 +2,7 @@
 // through `window.kelvoraDevice`. Documented in README.md beside this file.
 import capacitorConfig from '../../capacitor.config'
 import { createListenerSet, listenIonBackButton, pressHardwareBack } from './listeners'
+import { adaptLocalNotifications } from './localNotifications'
 import {
   APP_ORIGIN,
   createPluginProxy,
@@ -11,6 +12,10 @@ import {
   unguarded,
 } from './nativeBridge'
 import { createOutcomeQueue, settleOutcome } from './outcomeQueue'
+import {
+  createSimulatedLocalNotifications,
+  type SimLocalNotificationsControls,
+} from './simulatorLocalNotifications'
 import { createBrowserStorage } from './storage'
 import type { IcmpPingPlugin } from './types'
 import {
@@ -108,6 +113,8 @@ export interface KelvoraDevice {
     /** Every request sent through the native HTTP client, oldest first (the last 500). */
     readonly requests: NativeHttpRecord[]
   }
+  /** Notifications the app scheduled on the phone (they share the push permission). */
+  localNotifications: SimLocalNotificationsControls
 }
 
 const PREFIX = 'kelvora-sim:'
@@ -116,6 +123,7 @@ const PUSH_PERMISSION_KEY = `${PREFIX}push-permission`
 const CAMERA_PERMISSION_KEY = `${PREFIX}camera-permission`
 const UPDATER_KEY = `${PREFIX}updater`
 const MIXED_CONTENT_KEY = `${PREFIX}mixed-content`
+const LOCAL_NOTIFICATIONS_KEY = `${PREFIX}local-notifications`
 export const SIMULATOR_STORAGE = { prefix: `${PREFIX}storage:`, keyDatabase: 'kelvora-sim-keys' }
 
 const isDevice = (value: string | null): value is SimulatedDevice => value === 'android' || value === 'ios'
@@ -240,6 +248,14 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
   const stateListeners = createListenerSet<{ isActive: boolean }>()
   const urlListeners = createListenerSet<{ url: string }>()
   const app = { active: true, exited: false }
+  // One system permission covers push and notifications the app schedules itself.
+  const localNotifications = createSimulatedLocalNotifications({
+    local,
+    key: LOCAL_NOTIFICATIONS_KEY,
+    permission: () => readPermission(PUSH_PERMISSION_KEY),
+    request: () => request(PUSH_PERMISSION_KEY),
+    isActive: () => app.active,
+  })
   const scans = createOutcomeQueue<ScanOutcome, string | null>(settleOutcome('scan canceled.'))
   const photos = createOutcomeQueue<PhotoOutcome, string>(settleOutcome(PHOTO_CANCELED))
   const copied: string[] = []
@@ -324,9 +340,11 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
         return 'shared'
       },
     },
+    // As a phone's system browser would: the address opens beside the app (a new tab), and is listed.
     browser: {
       async open(url) {
         opened.push(url)
+        doc.defaultView?.open(url, '_blank', 'noopener,noreferrer')
       },
     },
     app: {
@@ -338,7 +356,12 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
         app.exited = true
       },
     },
-    statusBar: { setLightStyle: async () => {}, setOverlaysWebView: async () => {} },
+    statusBar: {
+      setLightStyle: async () => {},
+      setDarkStyle: async () => {},
+      setOverlaysWebView: async () => {},
+    },
+    localNotifications: adaptLocalNotifications(localNotifications.plugin, options.device),
     settings: { openAppSettings: async () => {} },
     http: nativeHttp,
     loadIcmpPing: async () => ({ plugin: icmpPing }),
@@ -462,6 +485,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
       refused,
     },
     http: { requests: nativeRequests },
+    localNotifications: localNotifications.controls,
   }
   target.kelvoraDevice = device
   return platform

@@ -130,8 +130,39 @@ export interface AppLifecyclePort {
 export interface StatusBarPort {
   /** Dark text and icons, for the app's light backgrounds. */
   setLightStyle(): Promise<void>
+  /** Light text and icons, for the dark theme. */
+  setDarkStyle(): Promise<void>
   /** Lets the web view draw under the status bar (true) or below it (false). */
   setOverlaysWebView(overlay: boolean): Promise<void>
+}
+
+/** A notification the phone shows at a set moment, with or without the app running. */
+export interface LocalReminder {
+  /** A 32-bit integer, unique among the pending reminders; scheduling an id again replaces it. */
+  id: number
+  title: string
+  body: string
+  at: Date
+  data: NotificationData
+}
+
+/**
+ * Notifications scheduled on the device itself. They share the system's notification permission
+ * with push. A moment already past fires at once, so callers schedule only future moments.
+ */
+export interface LocalNotificationsPort {
+  /** The "display" permission, without asking the user. */
+  checkPermission(): Promise<PermissionState>
+  requestPermission(): Promise<PermissionState>
+  /** Rejects when notifications are not allowed or an id is not a 32-bit integer. */
+  schedule(reminders: LocalReminder[]): Promise<void>
+  /** What is scheduled and has not fired yet. */
+  pending(): Promise<LocalReminder[]>
+  cancel(ids: number[]): Promise<void>
+  /** A reminder firing while the app is in front (the system shows nothing then). */
+  onReceive(listener: (reminder: Omit<LocalReminder, 'at'>) => void): Unsubscribe
+  /** The user tapping a reminder; a tap that launched the app reaches the first listener. */
+  onTap(listener: (data: NotificationData) => void): Unsubscribe
 }
 
 export interface NativeSettingsPort {
@@ -259,6 +290,7 @@ export interface Platform {
   browser: OpenOutsidePort
   app: AppLifecyclePort
   statusBar: StatusBarPort
+  localNotifications: LocalNotificationsPort
   settings: NativeSettingsPort
   http: NativeHttpPort
   files: FileDownloadPort

@@ -211,7 +211,13 @@ export function RouterSettingsScreen() {
           </dl>
           <div className="kr-seen">
             <span className="kr-muted">{t('settings.last_seen')}</span>
-            <span className="k-pill k-pill--sky" data-testid="router-countdown">
+            <span
+              className="k-pill k-pill--sky"
+              data-testid="router-countdown"
+              role="timer"
+              aria-label={t('settings.next_check', { seconds: countdown })}
+              title={t('settings.next_check', { seconds: countdown })}
+            >
               {countdown}s
             </span>
             <span className="kr-seen__time" data-testid="router-last-seen">

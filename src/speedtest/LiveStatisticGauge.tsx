@@ -28,12 +28,12 @@ export interface LiveStatisticGaugeProps {
   duration?: number
 }
 
-const TRACK = '#e5e7eb'
-const TICK_MAJOR = '#9ca3af'
-const TICK_MINOR = '#d1d5db'
+const TRACK = 'var(--k-gauge-track)'
+const TICK_MAJOR = 'var(--k-gauge-tick)'
+const TICK_MINOR = 'var(--k-gauge-tick-minor)'
 // Dark enough for small text on the page background (WCAG AA).
-const LABEL = '#4b5563'
-const INK = '#1f2937'
+const LABEL = 'var(--k-gauge-label)'
+const INK = 'var(--k-gauge-ink)'
 /** Width of one character of the figure (tabular digits, bold), in ems. */
 const FIGURE_CHAR_EM = 0.62
 
@@ -124,7 +124,7 @@ export function LiveStatisticGauge({
       <path
         d={arcPath(g.cx, g.cy, g.radius, DIAL_START_DEG, DIAL_START_DEG + DIAL_SWEEP_DEG)}
         fill="none"
-        stroke={TRACK}
+        style={{ stroke: TRACK }}
         strokeWidth={g.stroke}
         strokeLinecap="butt"
       />
@@ -142,7 +142,7 @@ export function LiveStatisticGauge({
             y1={t.y1}
             x2={t.x2}
             y2={t.y2}
-            stroke={t.major ? TICK_MAJOR : TICK_MINOR}
+            style={{ stroke: t.major ? TICK_MAJOR : TICK_MINOR }}
             strokeWidth={t.major ? 1.5 : 1}
           />
         ))}
@@ -151,7 +151,7 @@ export function LiveStatisticGauge({
             key={l.text}
             x={l.x}
             y={l.y}
-            fill={LABEL}
+            style={{ fill: LABEL }}
             fontSize={g.labelFontSize}
             fontWeight={600}
             textAnchor="middle"
@@ -195,19 +195,18 @@ export function LiveStatisticGauge({
           data-part="needle"
           x1={g.cx}
           y1={g.cy}
-          stroke={INK}
+          style={{ stroke: INK }}
           strokeWidth={2}
           strokeLinecap="round"
         />
-        <circle cx={g.cx} cy={g.cy} r={g.hubRadius} fill={INK} />
+        <circle cx={g.cx} cy={g.cy} r={g.hubRadius} style={{ fill: INK }} />
         <rect
           x={g.cx - boxW / 2}
           y={boxY}
           width={boxW}
           height={boxH}
           rx={8}
-          fill="#f8fafc"
-          stroke="#eef2f7"
+          style={{ fill: 'var(--k-gauge-face)', stroke: 'var(--k-gauge-face-edge)' }}
         />
         <text
           ref={numberRef}
@@ -223,7 +222,7 @@ export function LiveStatisticGauge({
         <text
           x={g.cx}
           y={boxY + boxH * 0.82}
-          fill={LABEL}
+          style={{ fill: LABEL }}
           fontSize={unitSize}
           textAnchor="middle"
           dominantBaseline="central"

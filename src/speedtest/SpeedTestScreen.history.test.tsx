@@ -6,7 +6,7 @@ import { createRecordingToast } from '@/shell/test/recordingToast'
 import { renderScreen } from '@/test/renderScreen'
 import { SpeedTestScreen } from './SpeedTestScreen'
 import type { SpeedtestService } from './SpeedtestService'
-import type { LatencyResult, ProgressCallback, SpeedtestServer } from './types'
+import type { LoadedLatencyResult, ProgressCallback, SpeedtestServer } from './types'
 
 const ENTRY = {
   id: 7,
@@ -17,10 +17,16 @@ const ENTRY = {
   distance: 3,
   url: 'http://sp7.example.net/upload.php',
 }
-const latency = (ms: number): LatencyResult => ({ latency: ms, jitter: 1, minLatency: ms, maxLatency: ms })
+const latency = (ms: number, direction: 'download' | 'upload'): LoadedLatencyResult => ({
+  latency: ms,
+  jitter: 1,
+  minLatency: ms,
+  maxLatency: ms,
+  direction,
+})
 
 /** An engine that plays a fixed run: its progress events in order, then the result. */
-function scriptedEngine(runs: Array<{ down: number; up: number; at: number }>) {
+function scriptedEngine(runs: Array<{ down: number; up: number; at: number; complete?: boolean }>) {
   let next = 0
   const engine = {
     getClosestServer: async () => ENTRY,
@@ -31,18 +37,24 @@ function scriptedEngine(runs: Array<{ down: number; up: number; at: number }>) {
       onProgress('ping_result', { latency: 12.4, jitter: 2.2, minLatency: 10, maxLatency: 15 }, 0)
       onProgress('warmup_download', 10, 0.5)
       onProgress('download', run.down, 1)
-      onProgress('loaded_latency', latency(35), 0.2)
-      onProgress('loaded_latency', latency(40), 0.2)
-      onProgress('download_result', { speedMbps: run.down, bytes: 1, durationMs: 1 }, 0)
+      onProgress('loaded_latency', latency(35, 'download'), 0.2)
+      onProgress('loaded_latency', latency(40, 'download'), 0.2)
+      const complete = run.complete ?? true
+      const download = { speedMbps: run.down, measured: true, bytes: 1, durationMs: 1 }
+      const upload = { speedMbps: run.up, measured: complete, bytes: 1, durationMs: 1 }
+      onProgress('download_result', download, 0)
+      // the upload's first probe answers before its first live speed
+      onProgress('loaded_latency', latency(281, 'upload'), 0.28)
       onProgress('warmup_upload', 5, 0.5)
       onProgress('upload', run.up, 1)
-      onProgress('loaded_latency', latency(130), 0.2)
-      onProgress('upload_result', { speedMbps: run.up, bytes: 1, durationMs: 1 }, 0)
+      onProgress('loaded_latency', latency(130, 'upload'), 0.2)
+      onProgress('upload_result', upload, 0)
       return {
         server,
+        complete,
         ping: { latency: 12.4, jitter: 2.2, minLatency: 10, maxLatency: 15 },
-        download: { speedMbps: run.down, bytes: 1, durationMs: 1 },
-        upload: { speedMbps: run.up, bytes: 1, durationMs: 1 },
+        download,
+        upload,
         timestamp: run.at,
       }
     },
@@ -55,6 +67,7 @@ describe('a completed run', () => {
     const speedtest = scriptedEngine([
       { down: 50, up: 20, at: 1_000 },
       { down: 3, up: 0.5, at: 2_000 },
+      { down: 40, up: 0.7, at: 3_000, complete: false },
     ])
     const services = createServices(createFakePlatform(), { toast: createRecordingToast(), speedtest })
     await services.i18n.changeLanguage('en')
@@ -87,6 +100,15 @@ describe('a completed run', () => {
     await waitFor(() => expect(services.speedHistory.getState().runs).toHaveLength(2))
     expect(services.speedHistory.getState().runs.map((r) => r.timestamp)).toEqual([2_000, 1_000])
     expect(screen.getByTestId('quality-streaming')).toHaveTextContent('Streaming videoPoor')
+
+    // stopped during the upload: its figures stay on show, but it is no reading and not kept
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Start Speed Test' }))
+    })
+    await screen.findByText('Test Complete')
+    expect(screen.getByText('0.70')).toBeInTheDocument()
+    expect(screen.queryByTestId('network-quality')).toBeNull()
+    expect(services.speedHistory.getState().runs).toHaveLength(2)
 
     fireEvent.click(screen.getByRole('button', { name: 'History' }))
     await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent('/speed-test/history'))

@@ -78,7 +78,6 @@ function SpeedTestVisit({ signal }: { signal: AbortSignal }) {
   const [lastRun, setLastRun] = useState<NewSpeedRun | null>(null)
   // Latency under load as the run reported it last in each direction, for the history.
   const loaded = useRef<LoadedLatencies>({ download: null, upload: null })
-  const loadedDirection = useRef<keyof LoadedLatencies>('download')
 
   const alive = useRef(true)
   const needleRef = useRef<NeedleAnimation | null>(null)
@@ -157,7 +156,6 @@ function SpeedTestVisit({ signal }: { signal: AbortSignal }) {
       case 'download':
       case 'warmup_upload':
       case 'upload':
-        loadedDirection.current = type === 'warmup_upload' || type === 'upload' ? 'upload' : 'download'
         setPhase(type)
         needle.target = value
         break
@@ -169,7 +167,7 @@ function SpeedTestVisit({ signal }: { signal: AbortSignal }) {
         setUpload(value.speedMbps.toFixed(2))
         break
       case 'loaded_latency':
-        loaded.current[loadedDirection.current] = value.latency
+        loaded.current[value.direction] = value.latency
         setLoadedLatency(Math.round(value.latency))
         break
     }
@@ -188,7 +186,6 @@ function SpeedTestVisit({ signal }: { signal: AbortSignal }) {
     setUpload(null)
     setLastRun(null)
     loaded.current = { download: null, upload: null }
-    loadedDirection.current = 'download'
     needle.start()
     running.current = true
     speedtest
@@ -203,9 +200,10 @@ function SpeedTestVisit({ signal }: { signal: AbortSignal }) {
         setDownload(result.download.speedMbps.toFixed(2))
         setUpload(result.upload.speedMbps.toFixed(2))
         setPhase('complete')
+        // a run stopped during the upload (or with nothing measured) shows its figures but is no reading
         const record = speedRunOf(result, loaded.current)
         setLastRun(record)
-        void speedHistory.getState().addRun(record)
+        if (record) void speedHistory.getState().addRun(record)
         // a new start or leaving the screen cancels the settle
         needle.finish()
       })

@@ -139,6 +139,21 @@ describe('transfer tests on a simulated line', () => {
     expect(e.events.filter(([type]) => type === 'download' || type === 'warmup_download')).toEqual([])
   })
 
+  it.each([
+    ['over the web view’s connections', 5, true],
+    ['over a client of its own', 6, false],
+  ])('uploads %s run at most %i at a time', async (_name, most, web) => {
+    // the gain stays above 15 %: the line speeds up as loops are added, so the warm-up scales twice
+    const h = createEngineHarness({ payloadMbps: (t) => (t < 1800 ? 20 : t < 2600 ? 40 : 80) })
+    if (web) h.deps.transport = { ...h.line.transport, webRequests: new Set(['post', 'download', 'stream']) }
+    const svc = new SpeedtestService(h.deps)
+    await h.time.settle(svc.uploadTest(server().url, undefined, 20))
+    const posts = h.line.requests.filter((r) => r.kind === 'post')
+    const inFlightAt = (t: number) => posts.filter((r) => r.startedAt <= t && (r.endedAt ?? t + 1) > t).length
+    const peak = Math.max(...posts.map((r) => inFlightAt(r.startedAt)))
+    expect(peak).toBe(most)
+  })
+
   it('warm-up adds a loop at the first decision and the measurement runs with 4 to 6 loops', async () => {
     const e = engine({ payloadMbps: 100 })
     await e.time.settle(e.svc.downloadTest(server().url))
@@ -337,7 +352,11 @@ describe('latency', () => {
     expect(e.events).toEqual([]) // three probes out, none back
     await e.time.advance(2)
     expect(e.events).toEqual([
-      ['loaded_latency', { latency: 1200, jitter: 0, minLatency: 1200, maxLatency: 1200 }, 1.2],
+      [
+        'loaded_latency',
+        { latency: 1200, jitter: 0, minLatency: 1200, maxLatency: 1200, direction: 'download' },
+        1.2,
+      ],
     ])
     e.svc.stopLoadedLatencyMonitor()
     expect(e.logs.filter((l) => l === 'Stopped Loaded Latency Monitor')).toHaveLength(1)
@@ -385,6 +404,51 @@ describe('full run', () => {
     const r = await e.time.settle(run)
     expect(r.upload.speedMbps).toBeGreaterThan(0)
     expect(e.events.at(-1)?.[0]).toBe('upload_result')
+    // a figure, but a partial one: the run is no reading of the line
+    expect(r.download.measured).toBe(true)
+    expect(r.upload.measured).toBe(false)
+    expect(r.complete).toBe(false)
+  })
+
+  it.each([
+    ['a run that measured both directions is complete', null, true, true],
+    ['a run whose uploads all fail is not', 'post', true, false],
+    ['a run whose transfers all fail is not', 'all', false, false],
+  ] as const)('%s', async (_name, failing, downMeasured, complete) => {
+    const e = engine({
+      payloadMbps: 40,
+      fail: (kind) => ((failing === 'all' ? kind !== 'get' : kind === failing) ? 'connection refused' : null),
+    })
+    const r = await e.time.settle(e.svc.runFullTest(server(), e.onProgress))
+    expect(r.download.measured).toBe(downMeasured)
+    expect(r.upload.measured).toBe(complete)
+    expect(r.complete).toBe(complete)
+  })
+
+  it('files each loaded-latency probe under the test that sent it, also one that answers after its test', async () => {
+    // probes take 900 ms while downloading and 100 ms while uploading: the download's last ones answer
+    // during the upload, the upload's first ones before any live upload speed
+    const h = createEngineHarness({ payloadMbps: 40 })
+    let uploading = false
+    h.deps.fetch = (async () => {
+      const ms = uploading ? 100 : 900
+      await new Promise((r) => h.time.setTimeout(() => r(null), ms))
+      return new Response(null, { status: 200 })
+    }) as unknown as typeof fetch
+    const svc = new SpeedtestService(h.deps)
+    const seen: { at: number; uploading: boolean; value: { latency: number; direction?: string } }[] = []
+    const run = svc.runFullTest(server(), (...[type, value]: ProgressArgs) => {
+      if (type === 'loaded_latency') seen.push({ at: h.time.now(), uploading, value })
+    })
+    while (!h.logs.includes('Starting Upload Test...')) await h.time.advance(10)
+    uploading = true
+    await h.time.settle(run)
+    const down = seen.filter((e) => e.value.direction === 'download')
+    const up = seen.filter((e) => e.value.direction === 'upload')
+    expect(down.some((e) => e.uploading)).toBe(true) // answered after its test ended
+    expect(up.length).toBeGreaterThan(3)
+    for (const e of down) expect(e.value.latency).toBeCloseTo(900, 0)
+    for (const e of up) expect(e.value.latency).toBeCloseTo(100, 0)
   })
 
   it('a run started while an aborted one winds down waits until all of its requests have ended', async () => {

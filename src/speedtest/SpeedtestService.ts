@@ -11,12 +11,14 @@ import {
   IDLE_LOOP_WAIT_MS,
   LOADED_LATENCY_INTERVAL_MS,
   LOOP_GUARD_MS,
+  MIN_KNOWN_MEASUREMENT_MS,
   RUN_HANDOVER_LIMIT_MS,
   SAMPLE_LATE_MS,
-  SAMPLE_SETTLE_LIMIT_MS,
+  SAMPLE_STALL_MS,
   SERVER_DIRECTORY_PATH,
   SMOOTHING_WEIGHT,
   SpeedtestConfig,
+  WEB_TRANSFER_LOOPS,
   WIND_DOWN_MS,
 } from './speedtestConfig'
 import {
@@ -42,9 +44,11 @@ import {
   type HttpPostResult,
   type NativeHttpClient,
   type SpeedtestTransport,
+  type TransferKind,
 } from './transport'
 import type {
   LatencyResult,
+  LoadedLatencyResult,
   ProgressCallback,
   ServerEntry,
   SpeedtestResult,
@@ -384,25 +388,36 @@ export class SpeedtestService {
     return calculatePingStats(values)
   }
 
-  startLoadedLatencyMonitor(baseUrl: string, onProgress?: ProgressCallback): void {
+  startLoadedLatencyMonitor(
+    baseUrl: string,
+    onProgress?: ProgressCallback,
+    direction: LoadedLatencyResult['direction'] = 'download',
+  ): void {
     this.stopLoadedLatencyMonitor()
-    this.loadedLatencySamples = []
+    // Each monitor keeps its own samples: a probe still in flight when its test ends belongs to that
+    // test, not to the next one.
+    const samples: number[] = []
+    this.loadedLatencySamples = samples
     this.log('Starting Loaded Latency Monitor...')
     this.loadedLatencyInterval = this.setRepeat(() => {
-      void this.loadedLatencyTick(baseUrl, onProgress)
+      void this.loadedLatencyTick(baseUrl, samples, direction, onProgress)
     }, LOADED_LATENCY_INTERVAL_MS)
   }
 
-  private async loadedLatencyTick(baseUrl: string, onProgress?: ProgressCallback): Promise<void> {
+  private async loadedLatencyTick(
+    baseUrl: string,
+    samples: number[],
+    direction: LoadedLatencyResult['direction'],
+    onProgress?: ProgressCallback,
+  ): Promise<void> {
     const started = this.now()
     try {
       const res = await this.fetchFn(`${baseUrl}/latency.txt?t=${this.wallNow()}`)
       const elapsed = this.now() - started
       // Headers are all we time; the body is not wanted, so let the connection go at once.
       res.body?.cancel().catch(() => {})
-      // A tick still in flight when the monitor stops lands in whatever list is current, by design.
-      this.loadedLatencySamples.push(elapsed)
-      onProgress?.('loaded_latency', calculatePingStats(this.loadedLatencySamples), elapsed / 1000)
+      samples.push(elapsed)
+      onProgress?.('loaded_latency', { ...calculatePingStats(samples), direction }, elapsed / 1000)
     } catch {
       // a failed probe is simply not a sample
     }
@@ -463,7 +478,7 @@ export class SpeedtestService {
       activeLoops: C.INITIAL_THREADS,
       lastScaleTime: testStart,
       lastScaleThroughput: 0,
-      ledger: new SampleLedger(SAMPLE_SETTLE_LIMIT_MS, SAMPLE_LATE_MS),
+      ledger: new SampleLedger(SAMPLE_STALL_MS, SAMPLE_LATE_MS),
       samples: [],
       lastSampleTime: 0,
       stopAt: null,
@@ -490,7 +505,7 @@ export class SpeedtestService {
     this.log(
       `${direction === 'download' ? 'Download' : 'Upload'}: warmup=${C.WARMUP_DURATION_MS}ms, maxMeasurement=${C.MAX_MEASUREMENT_DURATION_MS}ms`,
     )
-    this.startLoadedLatencyMonitor(base, onProgress)
+    this.startLoadedLatencyMonitor(base, onProgress, direction)
 
     // The stop (stability, hard end or abort) starts the wind-down: requests in flight may finish, and
     // those still running WIND_DOWN_MS later are cancelled.
@@ -531,7 +546,7 @@ export class SpeedtestService {
         if (n > 0) {
           count(n)
           st.ledger.end(id, this.now(), n)
-        } else st.ledger.drop(id)
+        } else st.ledger.drop(id, this.now())
       }
     }
     const running = () => !st.stop && !this.aborted && this.now() < hardEnd
@@ -541,7 +556,7 @@ export class SpeedtestService {
 
     const downloadLoop = async (k: number) => {
       while (running()) {
-        if (k >= st.activeLoops) {
+        if (k >= Math.min(st.activeLoops, this.maxLoops('download'))) {
           await this.delay(IDLE_LOOP_WAIT_MS)
           continue
         }
@@ -566,7 +581,7 @@ export class SpeedtestService {
 
     const uploadLoop = async (k: number) => {
       while (running()) {
-        if (k >= st.activeLoops) {
+        if (k >= Math.min(st.activeLoops, this.maxLoops('upload'))) {
           await this.delay(IDLE_LOOP_WAIT_MS)
           continue
         }
@@ -604,20 +619,30 @@ export class SpeedtestService {
 
     const end = this.now()
     const durationMs = end - testStart
-    for (const s of st.ledger.take(end, true)) st.samples.push(s)
+    const known = st.ledger.finish(end, MIN_KNOWN_MEASUREMENT_MS)
+    for (const s of known.samples) st.samples.push(s)
     // The bulk figure's time base runs to the last byte counted after the stop, so a request that stalls
-    // (and is cancelled at the end of the wind-down) cannot stretch it.
-    const measurementEnd = Math.min(end, Math.max(st.stopAt ?? end, st.lastProgress))
+    // (and is cancelled at the end of the wind-down) cannot stretch it; where requests cut off at the end
+    // leave the bytes after some point unknown, it runs to that point.
+    const measurementEnd = known.knownUntil ?? Math.min(end, Math.max(st.stopAt ?? end, st.lastProgress))
     const measurementSeconds = st.measuring ? Math.max(0, measurementEnd - st.measurementStart) / 1000 : null
     const fig = finalFigure(
       st.samples.map((s) => s.mbps),
-      st.ledger.measuredBytes,
+      known.bytes,
       measurementSeconds,
     )
     this.log(
       `${tag} Final: trimmed=${fig.trimmed.toFixed(2)}, bulk=${fig.bulk.toFixed(2)}, final=${fig.speedMbps.toFixed(2)} Mbps, dev=${(fig.deviation * 100).toFixed(0)}%, samples=${st.samples.length}, threads=${st.activeLoops}`,
     )
-    return { speedMbps: fig.speedMbps, bytes: st.totalBytes, durationMs }
+    // A stop by the user leaves a partial figure; no counted byte leaves none at all.
+    const measured = st.measuring && !this.aborted && known.bytes > 0
+    return { speedMbps: fig.speedMbps, measured, bytes: st.totalBytes, durationMs }
+  }
+
+  /** Most loops of a test that may be active with the transport's requests of this direction. */
+  private maxLoops(direction: Direction): number {
+    const kind: TransferKind = direction === 'upload' ? 'post' : this.useStreaming ? 'stream' : 'download'
+    return this.transport.webRequests?.has(kind) ? WEB_TRANSFER_LOOPS : C.MAX_THREADS
   }
 
   /** One whole-body download counted as one transfer; false when it failed. */
@@ -674,6 +699,7 @@ export class SpeedtestService {
           lastScaleThroughput: st.lastScaleThroughput,
           activeLoops: st.activeLoops,
           totalBytes: st.totalBytes,
+          maxLoops: this.maxLoops(direction),
         })
         if (d.kind !== 'wait') {
           st.lastScaleTime = now
@@ -805,7 +831,8 @@ export class SpeedtestService {
     this.log('Upload Complete', { speed: upload.speedMbps.toFixed(2), bytes: upload.bytes })
     onProgress?.('upload_result', upload, 0)
 
-    return { server, ping, download, upload, timestamp: this.wallNow() }
+    const complete = download.measured && upload.measured
+    return { server, complete, ping, download, upload, timestamp: this.wallNow() }
   }
 }
 

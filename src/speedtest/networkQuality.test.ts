@@ -53,6 +53,12 @@ describe('network quality', () => {
     ['video_calls', { jitterMs: 21 }, 'fair'],
     ['video_calls', { jitterMs: 50 }, 'fair'],
     ['video_calls', { jitterMs: 51 }, 'poor'],
+    // graded as shown: 40.4 ms shows "40", 40.5 shows "41"; 24.996 Mbps shows "25.00"
+    ['gaming', { idleLatencyMs: 40.4 }, 'good'],
+    ['gaming', { idleLatencyMs: 40.5 }, 'fair'],
+    ['streaming', { downloadMbps: 24.996 }, 'good'],
+    ['streaming', { downloadMbps: 24.994 }, 'fair'],
+    ['video_calls', { loadedLatencyMs: 150.49 }, 'good'],
     // the worst figure decides
     ['video_calls', { jitterMs: 30, uploadMbps: 0.5 }, 'poor'],
   ] as const)('%s with %o reads %s', (activity, change, grade) => {

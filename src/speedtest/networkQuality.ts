@@ -61,7 +61,14 @@ export const QUALITY_ACTIVITIES: readonly QualityActivity[] = ['streaming', 'gam
 
 const RANK: Record<QualityGrade, number> = { good: 0, fair: 1, poor: 2 }
 
-export function gradeFigure({ metric, good, fair }: QualityLimit, value: number): QualityGrade {
+/** A figure as the screens show it: latencies in whole ms, throughputs to 2 decimals. */
+export function shownFigure(metric: QualityMetric, value: number): number {
+  return LOWER_IS_BETTER.has(metric) ? Math.round(value) : Number(value.toFixed(2))
+}
+
+/** The grade of a figure as it is shown, so that a grade never contradicts the number beside it. */
+export function gradeFigure({ metric, good, fair }: QualityLimit, raw: number): QualityGrade {
+  const value = shownFigure(metric, raw)
   if (LOWER_IS_BETTER.has(metric)) return value <= good ? 'good' : value <= fair ? 'fair' : 'poor'
   return value >= good ? 'good' : value >= fair ? 'fair' : 'poor'
 }

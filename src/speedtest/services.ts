@@ -1,6 +1,7 @@
 import type { Platform } from '@/platform/types'
 import { useServicesOf } from '@/shell/services'
 import type { StatusToast } from '@/shell/toast'
+import type { ThemeMode } from '@/ui/themeMode'
 import type { SpeedHistoryStore } from './historyStore'
 import type { SpeedtestService } from './SpeedtestService'
 
@@ -10,6 +11,7 @@ export interface SpeedtestServices {
   speedtest: SpeedtestService
   speedHistory: SpeedHistoryStore
   toast: StatusToast
+  theme: ThemeMode
 }
 
 export const useServices = () => useServicesOf<SpeedtestServices>()

@@ -23,8 +23,12 @@ export interface LoadedLatencies {
   upload: number | null
 }
 
-/** The history's record of an engine result and the loaded latencies its progress reported. */
-export function speedRunOf(result: SpeedtestResult, loaded: LoadedLatencies): NewSpeedRun {
+/**
+ * The history's record of an engine result and the loaded latencies its progress reported; null for a
+ * run that did not measure both directions (stopped, or its transfers all failed), which is no reading.
+ */
+export function speedRunOf(result: SpeedtestResult, loaded: LoadedLatencies): NewSpeedRun | null {
+  if (!result.complete) return null
   const { server } = result
   const sponsor = server.sponsor ?? ''
   // The engine's server carries "sponsor name" as one text; keep the place apart from the sponsor.

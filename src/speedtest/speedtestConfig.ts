@@ -63,6 +63,12 @@ export const SpeedtestConfig = {
 export const BYTE_WINDOW_MS = 2000
 /** Weight of the newest window speed in the smoothed live speed. */
 export const SMOOTHING_WEIGHT = 0.15
+/**
+ * Most transfer loops active at once where the requests go over the web view's connections: it opens six
+ * per server, and with six transfers a loaded-latency probe waits for one of them to end (it would time
+ * that wait, and the transfer it holds up would seem to share the line with the others).
+ */
+export const WEB_TRANSFER_LOOPS = 5
 /** Pause of a loop whose number is not (yet) below the active count. */
 export const IDLE_LOOP_WAIT_MS = 100
 /** Bound on waiting for the loops after the hard end: warm-up + longest measurement + 5 s for requests in flight. */
@@ -73,8 +79,13 @@ export const LOOP_GUARD_MS =
  * are cancelled, where the transport can cancel them.
  */
 export const WIND_DOWN_MS = 3000
-/** A sample interval is final once this much older than now, even if a request of its time is still open. */
-export const SAMPLE_SETTLE_LIMIT_MS = 3000
+/**
+ * A request open this long, and twice as long as any completed one of the test, is taken as stalled: the
+ * sample intervals of its time stop waiting for its bytes.
+ */
+export const SAMPLE_STALL_MS = 3000
+/** Least measurement time, known to the byte, that a test ends with rather than estimating cut-off requests. */
+export const MIN_KNOWN_MEASUREMENT_MS = 2500
 /** A sample interval waits this long for byte counts that reach the page late (read in a worker). */
 export const SAMPLE_LATE_MS = 100
 /** Longest wait of a new run for the requests an earlier run left in flight (transports that cannot cancel). */

@@ -116,6 +116,8 @@ export interface ScalingInput {
   lastScaleThroughput: number
   activeLoops: number
   totalBytes: number
+  /** Most loops that may be active; MAX_THREADS unless the transport allows fewer. */
+  maxLoops?: number
 }
 
 export type ScalingDecision =
@@ -126,7 +128,7 @@ export type ScalingDecision =
 
 /** Whether the warm-up adds a loop now. Throughput is total bytes per second since the test start. */
 export function decideScaling(s: ScalingInput): ScalingDecision {
-  if (s.now - s.lastScaleTime < C.THREAD_SCALE_INTERVAL_MS || s.activeLoops >= C.MAX_THREADS)
+  if (s.now - s.lastScaleTime < C.THREAD_SCALE_INTERVAL_MS || s.activeLoops >= (s.maxLoops ?? C.MAX_THREADS))
     return { kind: 'wait' }
   const seconds = (s.now - s.testStart) / 1000
   const throughput = seconds > 0 ? s.totalBytes / seconds : 0

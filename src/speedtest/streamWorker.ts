@@ -12,20 +12,40 @@ type FromWorker =
   | { id: number; bytes: number; at: number }
   | { id: number; done: true }
   | { id: number; error: string; aborted?: boolean }
+  | { beat: true }
+
+/** The worker says it is alive this often while it reads. */
+export const WORKER_BEAT_MS = 500
+/** A worker silent this long while downloads are open is taken as gone. */
+export const WORKER_SILENCE_MS = 5000
 
 // Runs inside the worker: same answers as the page's own streamed download. Counts are sent in batches
-// of at most a few milliseconds, far finer than the 250 ms samples and the 33 ms live speed.
-const WORKER_SOURCE = `
+// of the reads of at most a few milliseconds, each stamped with the time of its last read, far finer
+// than the 250 ms samples and the 33 ms live speed; a batch never waits for a later read.
+export const WORKER_SOURCE = `
 const live = new Map()
 const BATCH_MS = 4
+setInterval(() => { if (live.size > 0) self.postMessage({ beat: true }) }, ${WORKER_BEAT_MS})
 self.onmessage = async (e) => {
   const m = e.data
   if (m.cancel) { live.get(m.id)?.abort(); return }
   const scope = new AbortController()
   live.set(m.id, scope)
   let pending = 0
-  let last = performance.now()
-  const flush = () => { if (pending > 0) { self.postMessage({ id: m.id, bytes: pending, at: performance.timeOrigin + performance.now() }); pending = 0 } last = performance.now() }
+  let firstAt = 0
+  let lastAt = 0
+  let timer = 0
+  const flush = () => {
+    if (timer) { clearTimeout(timer); timer = 0 }
+    if (pending > 0) { self.postMessage({ id: m.id, bytes: pending, at: performance.timeOrigin + lastAt }); pending = 0 }
+  }
+  const add = (n) => {
+    const now = performance.now()
+    if (pending > 0 && now - firstAt >= BATCH_MS) flush()
+    if (pending === 0) { firstAt = now; timer = setTimeout(flush, BATCH_MS) }
+    pending += n
+    lastAt = now
+  }
   try {
     const res = await fetch(m.url, { signal: scope.signal })
     if (!res.ok) {
@@ -40,9 +60,8 @@ self.onmessage = async (e) => {
       for (;;) {
         const { done, value } = buf ? await reader.read(buf) : await reader.read()
         if (done || !value) break
-        pending += value.byteLength
+        add(value.byteLength)
         if (buf) buf = new Uint8Array(value.buffer)
-        if (performance.now() - last >= BATCH_MS) flush()
       }
     } finally {
       reader.cancel().catch(() => {})
@@ -74,44 +93,106 @@ interface Open {
   reject: (e: Error) => void
 }
 
+/** The part of a Worker this module uses. */
+export interface WorkerLike {
+  postMessage(message: unknown): void
+  terminate(): void
+  onmessage: ((e: MessageEvent) => void) | null
+  onerror: ((e: ErrorEvent) => void) | null
+}
+
+export interface WorkerStreamEnv {
+  makeWorker?: () => WorkerLike
+  /** Monotonic clock, ms, on the scale of the worker's stamps less the time origin. */
+  now?: () => number
+  timeOrigin?: number
+  setInterval?: (fn: () => void, ms: number) => unknown
+  clearInterval?: (handle: unknown) => void
+}
+
+function defaultWorker(): WorkerLike {
+  const source = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }))
+  try {
+    return new Worker(source)
+  } finally {
+    URL.revokeObjectURL(source)
+  }
+}
+
 /**
  * A streamed download in a worker, or null where the platform has no workers. Where the worker cannot
- * start (a policy that forbids it), downloads go to `fallback`, the page's own streamed download.
+ * start (a policy that forbids it) or stops answering later (it died, or hangs), downloads go to
+ * `fallback`, the page's own streamed download, from then on; those open at that moment start again
+ * there (their bytes so far did cross the line and stay counted).
  */
-export function createWorkerStream(fallback: StreamFn): StreamFn | null {
-  if (typeof Worker !== 'function' || typeof URL.createObjectURL !== 'function' || typeof Blob !== 'function')
+export function createWorkerStream(fallback: StreamFn, env: WorkerStreamEnv = {}): StreamFn | null {
+  const makeWorker = env.makeWorker ?? defaultWorker
+  if (
+    !env.makeWorker &&
+    (typeof Worker !== 'function' || typeof URL.createObjectURL !== 'function' || typeof Blob !== 'function')
+  )
     return null
-  let worker: Worker | null = null
+  const now = env.now ?? (() => performance.now())
+  const timeOrigin = env.timeOrigin ?? performance.timeOrigin
+  const setRepeat = env.setInterval ?? ((fn, ms) => globalThis.setInterval(fn, ms))
+  const clearRepeat =
+    env.clearInterval ?? ((h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>))
+  let worker: WorkerLike | null = null
   let broken = false
-  let answered = false
   let nextId = 0
+  let lastHeard = 0
+  let watchdog: unknown = null
   const open = new Map<number, Open>()
-  const start = (): Worker => {
-    if (worker) return worker
-    const source = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }))
-    worker = new Worker(source)
-    URL.revokeObjectURL(source)
-    worker.onerror = () => {
-      if (answered) return
-      // never came up: hand what waits for it to the page, and use the page from now on
-      broken = true
+
+  const stopWatching = () => {
+    if (watchdog === null) return
+    clearRepeat(watchdog)
+    watchdog = null
+  }
+  // Gone or never came up: the page takes over what waits for the worker, and everything after.
+  const giveUp = () => {
+    if (broken) return
+    broken = true
+    stopWatching()
+    try {
       worker?.terminate()
-      const waiting = [...open.values()]
-      open.clear()
-      for (const o of waiting) fallback(o.url, o.onChunk, o.signal).then(o.resolve, o.reject)
+    } catch {
+      // already gone
     }
-    worker.onmessage = (e: MessageEvent<FromWorker>) => {
-      answered = true
+    worker = null
+    const waiting = [...open.values()]
+    open.clear()
+    for (const o of waiting) {
+      if (o.signal?.aborted) o.reject(new StreamCancelled())
+      else fallback(o.url, o.onChunk, o.signal).then(o.resolve, o.reject)
+    }
+  }
+  const watch = () => {
+    if (watchdog !== null) return
+    lastHeard = now()
+    watchdog = setRepeat(() => {
+      if (open.size === 0) stopWatching()
+      else if (now() - lastHeard > WORKER_SILENCE_MS) giveUp()
+    }, WORKER_BEAT_MS)
+  }
+  const start = (): WorkerLike => {
+    if (worker) return worker
+    const w = makeWorker()
+    worker = w
+    w.onerror = giveUp
+    w.onmessage = (e: MessageEvent<FromWorker>) => {
+      lastHeard = now()
       const m = e.data
+      if ('beat' in m) return
       const entry = open.get(m.id)
       if (!entry) return
       if ('bytes' in m) {
         try {
           // when the bytes reached the worker, on the page's clock, not when the page got round to the message
-          entry.onChunk(m.bytes, m.at - performance.timeOrigin)
+          entry.onChunk(m.bytes, m.at - timeOrigin)
         } catch (err) {
           // a failing observer ends the download, as it does on the page
-          worker?.postMessage({ id: m.id, cancel: true })
+          w.postMessage({ id: m.id, cancel: true })
           open.delete(m.id)
           entry.reject(err instanceof Error ? err : new Error(String(err)))
         }
@@ -121,7 +202,7 @@ export function createWorkerStream(fallback: StreamFn): StreamFn | null {
       if ('done' in m) entry.resolve(true)
       else entry.reject(m.aborted ? new StreamCancelled() : new Error(m.error))
     }
-    return worker
+    return w
   }
   return (url, onChunk, signal) => {
     if (broken) return fallback(url, onChunk, signal)
@@ -130,7 +211,7 @@ export function createWorkerStream(fallback: StreamFn): StreamFn | null {
         reject(new StreamCancelled())
         return
       }
-      let w: Worker
+      let w: WorkerLike
       try {
         w = start()
       } catch (err) {
@@ -138,7 +219,12 @@ export function createWorkerStream(fallback: StreamFn): StreamFn | null {
         return
       }
       const id = ++nextId
-      const cancel = () => w.postMessage({ id, cancel: true })
+      // The download ends at its cancelling, whether or not the worker still answers.
+      const cancel = () => {
+        if (!open.delete(id)) return
+        w.postMessage({ id, cancel: true })
+        reject(new StreamCancelled())
+      }
       open.set(id, {
         url,
         onChunk,
@@ -153,8 +239,10 @@ export function createWorkerStream(fallback: StreamFn): StreamFn | null {
         },
       })
       signal?.addEventListener('abort', cancel, { once: true })
+      watch()
       // the worker resolves relative addresses against its own blob: address, so make it absolute here
-      w.postMessage({ id, url: new URL(url, location.href).href })
+      const base = typeof location === 'undefined' ? undefined : location.href
+      w.postMessage({ id, url: new URL(url, base).href })
     })
   }
 }

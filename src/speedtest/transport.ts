@@ -50,7 +50,17 @@ export interface SpeedtestTransport {
     onChunk: (bytes: number, at?: number) => void,
     signal?: AbortSignal,
   ): Promise<boolean>
+  /**
+   * Requests that go over the web view's own connections. It opens only a few per server (six), which
+   * these share with the loaded-latency probes; unset where none do.
+   */
+  webRequests?: ReadonlySet<TransferKind>
 }
+
+export type TransferKind = 'post' | 'download' | 'stream'
+
+const ALL_WEB: ReadonlySet<TransferKind> = new Set(['post', 'download', 'stream'])
+const STREAMS_WEB: ReadonlySet<TransferKind> = new Set(['stream'])
 
 const OCTET_STREAM = { 'Content-Type': 'application/octet-stream' }
 
@@ -88,6 +98,7 @@ export function createFetchTransport(fetchFn: typeof fetch): SpeedtestTransport 
       return { bytes: buf.byteLength }
     },
     streamDownload: (url, onChunk, signal) => streamWithFetch(fetchFn, url, onChunk, signal),
+    webRequests: ALL_WEB,
   }
 }
 
@@ -220,5 +231,6 @@ export function createNativeTransport(http: NativeHttpClient, fetchFn: typeof fe
       }
     },
     streamDownload: (url, onChunk, signal) => streamWithFetch(fetchFn, url, onChunk, signal),
+    webRequests: STREAMS_WEB,
   }
 }

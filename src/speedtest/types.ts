@@ -31,9 +31,19 @@ export interface LatencyResult {
   maxLatency: number
 }
 
+/** The loaded-latency monitor's figures, with the transfer test whose probes they are. */
+export interface LoadedLatencyResult extends LatencyResult {
+  direction: 'download' | 'upload'
+}
+
 export interface TransferResult {
   /** The reported figure, decimal Mbps. */
   speedMbps: number
+  /**
+   * The test ran its measurement to its own stop and counted bytes in it: false when it was aborted or
+   * every transfer failed (its figure is then partial or 0, not a measurement of the line).
+   */
+  measured: boolean
   /** All payload bytes counted in the test, warm-up included. */
   bytes: number
   /** From the test's start to its end. */
@@ -42,6 +52,8 @@ export interface TransferResult {
 
 export interface SpeedtestResult {
   server: SpeedtestServer
+  /** Both transfer tests measured the line (see `TransferResult.measured`); only such a run is a reading. */
+  complete: boolean
   ping: LatencyResult
   download: TransferResult
   upload: TransferResult
@@ -61,7 +73,7 @@ export interface ProgressEvents {
   warmup_upload: number
   upload: number
   upload_result: TransferResult
-  loaded_latency: LatencyResult
+  loaded_latency: LoadedLatencyResult
 }
 
 export type ProgressEventType = keyof ProgressEvents

@@ -136,6 +136,27 @@ describe('the conversation', () => {
     expect(screen.getAllByTestId('message')).toHaveLength(2)
     expect(screen.queryByRole('button', { name: 'Close' })).toBeNull()
     expect(screen.queryByRole('textbox')).toBeNull()
+    // Where the reply bar was, the reason there is none.
+    expect(
+      screen.getByText(
+        'This ticket is closed, so it takes no more replies. Open a new ticket if you still need help.',
+      ),
+    ).toHaveAttribute('role', 'status')
+  })
+
+  it('shows the newest message again once a picture has loaded and taken its height', async () => {
+    const scrolls = vi.fn()
+    Object.defineProperty(HTMLElement.prototype, 'scrollIntoView', { value: scrolls, configurable: true })
+    try {
+      await open(ticketServer(openTicket()).answer)
+      const before = scrolls.mock.calls.length
+      expect(before).toBeGreaterThan(0)
+      fireEvent.load(screen.getByRole('img', { name: 'odp.jpg' }))
+      expect(scrolls).toHaveBeenCalledTimes(before + 1)
+      expect(scrolls).toHaveBeenLastCalledWith({ behavior: 'smooth', block: 'end' })
+    } finally {
+      Reflect.deleteProperty(HTMLElement.prototype, 'scrollIntoView')
+    }
   })
 
   it('says "Ticket not found" once a load ends without a ticket', async () => {

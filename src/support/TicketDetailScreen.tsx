@@ -28,11 +28,11 @@ import { statusPillClass, timeAgo } from './ticketPresentation'
 import type { TicketStore } from './ticketStore'
 import './support.css'
 
-export const REFRESH_LABEL = 'Refresh'
-
 // The zoomable viewer's gesture library loads with the first conversation, not at start-up.
 const ImageViewer = lazy(() => import('./ImageViewer').then((m) => ({ default: m.ImageViewer })))
-export const SEND_LABEL = 'Send'
+
+const scrollToEnd = (element: HTMLElement | null) =>
+  element?.scrollIntoView?.({ behavior: 'smooth', block: 'end' })
 
 /** Conversation screens alive per ticket store; the last one to close clears the shared ticket. */
 const openConversations = new WeakMap<TicketStore, number>()
@@ -86,8 +86,10 @@ export function TicketDetailScreen() {
 
   const end = useRef<HTMLDivElement>(null)
   useEffect(() => {
-    if (ticket) end.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' })
+    if (ticket) scrollToEnd(end.current)
   }, [ticket])
+  // A picture takes its height only once loaded: the newest message is shown again when it has its size.
+  const onPictureLoad = () => scrollToEnd(end.current)
 
   const close = async () => {
     if (await store.getState().closeTicket(id)) toast(t('ticketing.close_confirm'), 'success')
@@ -98,7 +100,12 @@ export function TicketDetailScreen() {
     body = (
       <ol className="ks-conversation">
         {(ticket.messages ?? []).map((message) => (
-          <MessageBubble key={String(message.id)} message={message} onView={setViewing} />
+          <MessageBubble
+            key={String(message.id)}
+            message={message}
+            onView={setViewing}
+            onPictureLoad={onPictureLoad}
+          />
         ))}
       </ol>
     )
@@ -121,7 +128,7 @@ export function TicketDetailScreen() {
           <button
             type="button"
             className="k-icon-btn"
-            aria-label={REFRESH_LABEL}
+            aria-label={t('a11y.refresh')}
             onClick={() => void store.getState().fetchTicket(id)}
           >
             <IonIcon icon={refreshOutline} aria-hidden="true" />
@@ -135,6 +142,11 @@ export function TicketDetailScreen() {
         <div ref={end} />
       </IonContent>
       {ticket && ticket.status !== 'closed' ? <ReplyBar ticketId={id} /> : null}
+      {ticket && ticket.status === 'closed' ? (
+        <p className="ks-closed-note" role="status">
+          {t('ticketing.closed_note')}
+        </p>
+      ) : null}
       <Suspense fallback={null}>
         <ImageViewer src={viewing} onClose={() => setViewing(null)} />
       </Suspense>
@@ -164,28 +176,44 @@ function TicketPanel({ ticket, onClose }: { ticket: Ticket; onClose: () => void 
   )
 }
 
-function MessageBubble({ message, onView }: { message: TicketMessage; onView: (src: string) => void }) {
+function MessageBubble({
+  message,
+  onView,
+  onPictureLoad,
+}: {
+  message: TicketMessage
+  onView: (src: string) => void
+  onPictureLoad: () => void
+}) {
   const own = message.is_me === true
   return (
     <li className={own ? 'ks-bubble ks-bubble--me' : 'ks-bubble ks-bubble--staff'} data-testid="message">
       {message.message ? <p className="ks-bubble__text">{message.message}</p> : null}
       {(message.attachments ?? []).map((attachment, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: attachments have no id of their own
-        <Attachment key={index} attachment={attachment} onView={onView} />
+        <Attachment key={index} attachment={attachment} onView={onView} onLoad={onPictureLoad} />
       ))}
       <span className="ks-bubble__time">{timeAgo(message.created_at)}</span>
     </li>
   )
 }
 
-function Attachment({ attachment, onView }: { attachment: TicketAttachment; onView: (src: string) => void }) {
+function Attachment({
+  attachment,
+  onView,
+  onLoad,
+}: {
+  attachment: TicketAttachment
+  onView: (src: string) => void
+  onLoad: () => void
+}) {
   const { platform } = useServices()
   const name = typeof attachment.name === 'string' ? attachment.name : ''
   const picture = attachment.is_image === true ? pictureSource(attachment.url) : null
   if (picture) {
     return (
       <button type="button" className="ks-attachment-picture" onClick={() => onView(picture)}>
-        <img src={picture} alt={name} />
+        <img src={picture} alt={name} onLoad={onLoad} />
       </button>
     )
   }
@@ -290,7 +318,7 @@ function ReplyBar({ ticketId }: { ticketId: string }) {
         <button
           type="button"
           className="k-icon-btn ks-reply__send"
-          aria-label={SEND_LABEL}
+          aria-label={t('a11y.send')}
           disabled={!canSend}
           onClick={() => void send()}
         >

@@ -1,8 +1,16 @@
-import { render, screen } from '@testing-library/react'
+import { render as renderBare, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
+import type { ReactElement } from 'react'
 import { useForm } from 'react-hook-form'
+import { I18nextProvider } from 'react-i18next'
 import { describe, expect, it, vi } from 'vitest'
-import { HIDE_PASSWORD_LABEL, Input, SHOW_PASSWORD_LABEL } from './Input'
+import { createI18n } from '@/i18n'
+import { Input } from './Input'
+
+// Rendered in the start language, Indonesian: the screen-reader names follow the language.
+const i18n = createI18n()
+const render = (ui: ReactElement) =>
+  renderBare(ui, { wrapper: ({ children }) => <I18nextProvider i18n={i18n}>{children}</I18nextProvider> })
 
 describe('Input password toggle', () => {
   it('starts masked, shows the text on one tap and masks it again on the second', async () => {
@@ -11,11 +19,11 @@ describe('Input password toggle', () => {
     const field = screen.getByLabelText('Password')
     expect(field).toHaveAttribute('type', 'password')
 
-    await user.click(screen.getByRole('button', { name: SHOW_PASSWORD_LABEL }))
+    await user.click(screen.getByRole('button', { name: 'Tampilkan kata sandi' }))
     expect(field).toHaveAttribute('type', 'text')
     expect(field).toHaveValue('s3cret')
 
-    await user.click(screen.getByRole('button', { name: HIDE_PASSWORD_LABEL }))
+    await user.click(screen.getByRole('button', { name: 'Sembunyikan kata sandi' }))
     expect(field).toHaveAttribute('type', 'password')
   })
 
@@ -27,7 +35,7 @@ describe('Input password toggle', () => {
         <Input label="Password" type="password" />
       </form>,
     )
-    await user.click(screen.getByRole('button', { name: SHOW_PASSWORD_LABEL }))
+    await user.click(screen.getByRole('button', { name: 'Tampilkan kata sandi' }))
     expect(onSubmit).not.toHaveBeenCalled()
   })
 

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react'
 import { eyeOffOutline, eyeOutline } from 'ionicons/icons'
 import { type InputHTMLAttributes, type Ref, useId, useState } from 'react'
+import { useTranslation } from 'react-i18next'
 import { type FieldError, fieldErrorText } from './fieldError'
 
 export type InputProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'type'> & {
@@ -10,8 +11,9 @@ export type InputProps = Omit<InputHTMLAttributes<HTMLInputElement>, 'type'> & {
   ref?: Ref<HTMLInputElement>
 }
 
-export const SHOW_PASSWORD_LABEL = 'Show password'
-export const HIDE_PASSWORD_LABEL = 'Hide password'
+/** Dictionary keys of the visibility toggle's names for screen readers. */
+export const SHOW_PASSWORD_LABEL = 'a11y.show_password'
+export const HIDE_PASSWORD_LABEL = 'a11y.hide_password'
 
 /**
  * Labelled text field. The ref and every unknown prop reach the native input, so
@@ -19,6 +21,7 @@ export const HIDE_PASSWORD_LABEL = 'Hide password'
  */
 export function Input({ label, error, type = 'text', ref, id, className, ...fieldProps }: InputProps) {
   const [showPassword, setShowPassword] = useState(false)
+  const { t } = useTranslation()
   const ownId = useId()
   const inputId = id ?? ownId
   const errorId = `${inputId}-error`
@@ -50,7 +53,7 @@ export function Input({ label, error, type = 'text', ref, id, className, ...fiel
           <button
             type="button"
             className="k-field__toggle"
-            aria-label={showPassword ? HIDE_PASSWORD_LABEL : SHOW_PASSWORD_LABEL}
+            aria-label={showPassword ? t('a11y.hide_password') : t('a11y.show_password')}
             aria-controls={inputId}
             data-visible={showPassword}
             onClick={() => setShowPassword((shown) => !shown)}

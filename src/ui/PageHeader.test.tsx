@@ -1,11 +1,19 @@
 import { IonReactMemoryRouter } from '@ionic/react-router'
-import { act, render, screen, waitFor } from '@testing-library/react'
+import { act, render as renderBare, screen, waitFor } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
+import type { ReactElement } from 'react'
+import { I18nextProvider } from 'react-i18next'
 import { useLocation } from 'react-router-dom'
 import { describe, expect, it, vi } from 'vitest'
 import { ROUTER_FUTURE } from '@/app/routerFuture'
-import { BACK_BUTTON_LABEL, PageHeader } from './PageHeader'
+import { createI18n } from '@/i18n'
+import { PageHeader } from './PageHeader'
 import { type Nav, useNav } from './useNav'
+
+// Rendered in the start language, Indonesian: the screen-reader names follow the language.
+const i18n = createI18n()
+const render = (ui: ReactElement) =>
+  renderBare(ui, { wrapper: ({ children }) => <I18nextProvider i18n={i18n}>{children}</I18nextProvider> })
 
 function Screen({ onBack, navOut }: { onBack?: () => void; navOut: { nav?: Nav } }) {
   navOut.nav = useNav()
@@ -34,7 +42,7 @@ describe('PageHeader back button', () => {
   it('goes back one step in the history without onBack', async () => {
     const user = userEvent.setup()
     await renderOnSecondScreen()
-    await user.click(screen.getByRole('button', { name: BACK_BUTTON_LABEL }))
+    await user.click(screen.getByRole('button', { name: 'Kembali' }))
     await waitFor(() => expect(screen.getByTestId('path')).toHaveTextContent('/tabs/dashboard'))
   })
 
@@ -42,7 +50,7 @@ describe('PageHeader back button', () => {
     const user = userEvent.setup()
     const onBack = vi.fn()
     await renderOnSecondScreen(onBack)
-    await user.click(screen.getByRole('button', { name: BACK_BUTTON_LABEL }))
+    await user.click(screen.getByRole('button', { name: 'Kembali' }))
     expect(onBack).toHaveBeenCalledTimes(1)
     // Give a stray navigation the chance to land before checking it did not.
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)))

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react'
 import { arrowBackOutline } from 'ionicons/icons'
 import type { ReactNode } from 'react'
+import { useTranslation } from 'react-i18next'
 import { useNav } from './useNav'
 
 export type PageHeaderProps = {
@@ -15,7 +16,8 @@ export type PageHeaderProps = {
   className?: string
 }
 
-export const BACK_BUTTON_LABEL = 'Back'
+/** Dictionary key of the back arrow's name for screen readers. */
+export const BACK_BUTTON_LABEL = 'a11y.back'
 
 /**
  * Top bar of an inner screen. Put it as the first child of `IonPage`, before `IonContent`;
@@ -52,11 +54,12 @@ export function PageHeader({
 
 function BackButton({ onBack }: { onBack?: () => void }) {
   const nav = useNav()
+  const { t } = useTranslation()
   return (
     <button
       type="button"
       className="k-icon-btn k-page-header__back"
-      aria-label={BACK_BUTTON_LABEL}
+      aria-label={t('a11y.back')}
       onClick={() => (onBack ? onBack() : nav.back())}
     >
       <IonIcon icon={arrowBackOutline} aria-hidden="true" />

@@ -64,3 +64,29 @@ describe('navigation from server markup', () => {
     expect(opened).toEqual([])
   })
 })
+
+describe('server markup with colours of its own', () => {
+  it.each([
+    ['a font colour', '<p><font color="#333333">Gangguan</font></p>', true],
+    ['a table background', '<table bgcolor="#ffffff"><tr><td>Jadwal</td></tr></table>', true],
+    ['plain markup', '<p><b>Gangguan</b> di <a href="https://isp.example">area</a></p>', false],
+    ['a colour in the text, not an attribute', '<p>color="red" is just text</p>', false],
+    ['an inline style, which the sanitiser removes', '<p style="color:#333">Halo</p>', false],
+  ])('%s: gets its own light card in the dark theme (%s)', (_name, html, own) => {
+    const { container } = render(<ServerHtml html={html} onOpenLink={() => {}} className="k-notice" />)
+    const root = container.firstElementChild
+    expect(root?.classList.contains('k-server-html--own-colours')).toBe(own)
+    expect(root?.classList.contains('k-notice')).toBe(true)
+  })
+})
+
+describe('pictures in server markup', () => {
+  it.each([
+    ['no text alternative: decoration', `<img src="${PICTURE}">`, ''],
+    ['its own text alternative', `<img src="${PICTURE}" alt="Peta ODP">`, 'Peta ODP'],
+    ['an empty one', `<img src="${PICTURE}" alt="">`, ''],
+  ])('keeps every picture readable by screen readers: %s', (_label, html, alt) => {
+    const { container } = render(<ServerHtml html={html} onOpenLink={() => {}} />)
+    expect(container.querySelector('img')?.getAttribute('alt')).toBe(alt)
+  })
+})

@@ -2,12 +2,20 @@ import DOMPurify from 'dompurify'
 import { type HTMLAttributes, type MouseEvent, useMemo } from 'react'
 import { LINK_SCHEMES, outsideAddress } from './safeUrl'
 
+// An own instance, so that its hook shapes only server markup.
+const purifier = DOMPurify()
+// A picture without a text alternative is taken as decoration, so screen readers skip it instead of
+// reading out its address.
+purifier.addHook('afterSanitizeAttributes', (node) => {
+  if (node.nodeName === 'IMG' && !node.hasAttribute('alt')) node.setAttribute('alt', '')
+})
+
 /**
  * Markup from a server (a notice, a changelog) may show: no scripts, handlers, frames, forms or
  * styles, which could run code or pose as the app. Links stay; `ServerHtml` opens them outside.
  */
 export function sanitizeServerHtml(html: string): string {
-  return DOMPurify.sanitize(html, {
+  return purifier.sanitize(html, {
     USE_PROFILES: { html: true },
     FORBID_TAGS: [
       'style',
@@ -45,9 +53,18 @@ export const NAVIGATING_ELEMENTS = 'a, area'
 
 const XLINK = 'http://www.w3.org/1999/xlink'
 
+/**
+ * Markup that sets its own colours (`<font color>`, `bgcolor`) was written for a white page: in the
+ * dark theme it is shown on a light card of its own (theme.css), so dark text does not vanish.
+ */
+export const OWN_COLOURS_CLASS = 'k-server-html--own-colours'
+const OWN_COLOURS = /<[^>]+\s(?:color|bgcolor|text|link|vlink|alink)\s*=/i
+export const setsOwnColours = (clean: string) => OWN_COLOURS.test(clean)
+
 /** Sanitised server markup whose links never navigate the app's own web view. */
-export function ServerHtml({ html, onOpenLink, ...rest }: ServerHtmlProps) {
+export function ServerHtml({ html, onOpenLink, className, ...rest }: ServerHtmlProps) {
   const clean = useMemo(() => sanitizeServerHtml(html), [html])
+  const classes = [className, setsOwnColours(clean) ? OWN_COLOURS_CLASS : null].filter(Boolean).join(' ')
   const onClick = (event: MouseEvent<HTMLDivElement>) => {
     const link = (event.target as Element | null)?.closest?.(NAVIGATING_ELEMENTS)
     if (!link || !event.currentTarget.contains(link)) return
@@ -60,6 +77,7 @@ export function ServerHtml({ html, onOpenLink, ...rest }: ServerHtmlProps) {
     // biome-ignore lint/a11y/noStaticElementInteractions: see above
     <div
       {...rest}
+      className={classes || undefined}
       onClick={onClick}
       // biome-ignore lint/security/noDangerouslySetInnerHtml: sanitised just above
       dangerouslySetInnerHTML={{ __html: clean }}

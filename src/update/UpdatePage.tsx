@@ -1,6 +1,7 @@
 import { IonContent, IonIcon, IonPage, useIonToast } from '@ionic/react'
 import { alertCircleOutline, cloudDownloadOutline } from 'ionicons/icons'
 import { useCallback, useEffect, useRef, useState } from 'react'
+import { useTranslation } from 'react-i18next'
 import { Button } from '@/ui/Button'
 import { PageHeader } from '@/ui/PageHeader'
 import { ServerHtml } from '@/ui/ServerHtml'
@@ -25,6 +26,7 @@ function headingOf(release: UpdateCheckResult): string {
 }
 
 export function UpdatePage() {
+  const { t } = useTranslation()
   const { updater, nativeUpdater, platform } = useServices()
   const nav = useNav()
   // The route state is read from the address, which moves on while this page may still be mounted:
@@ -186,7 +188,7 @@ export function UpdatePage() {
               <div
                 className="k-update__track"
                 role="progressbar"
-                aria-label="Download progress"
+                aria-label={t('a11y.download_progress')}
                 aria-valuemin={0}
                 aria-valuemax={100}
                 aria-valuenow={percent}

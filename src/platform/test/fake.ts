@@ -1,5 +1,7 @@
 import { createListenerSet, pressHardwareBack } from '../listeners'
+import { adaptLocalNotifications } from '../localNotifications'
 import { createOutcomeQueue, settleOutcome } from '../outcomeQueue'
+import { createSimulatedLocalNotifications } from '../simulatorLocalNotifications'
 import {
   type BackButtonHandler,
   type BundleInfo,
@@ -95,6 +97,26 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   const shareOutcomes: Array<ShareOutcome | Error> = []
   const statusBar = { lightStyle: false, overlaysWebView: null as boolean | null }
   let settingsOpened = 0
+
+  // local notifications: the simulated phone's copy of the plugin, kept in memory, on the push permission
+  const localKept = new Map<string, string>()
+  let localNow: () => number = Date.now
+  const localNotifications = {
+    sim: createSimulatedLocalNotifications({
+      local: {
+        getItem: (key: string) => localKept.get(key) ?? null,
+        setItem: (key: string, value: string) => void localKept.set(key, value),
+      } as Storage,
+      key: 'local-notifications',
+      permission: () => push.permission,
+      request: () => {
+        if (push.permission === 'prompt') push.permission = push.promptAnswer
+        return push.permission
+      },
+      isActive: () => app.active,
+      now: () => localNow(),
+    }),
+  }
 
   // http
   const httpRequests: HttpRequest[] = []
@@ -243,11 +265,16 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
         record('statusBar', 'setLightStyle')
         statusBar.lightStyle = true
       },
+      async setDarkStyle() {
+        record('statusBar', 'setDarkStyle')
+        statusBar.lightStyle = false
+      },
       async setOverlaysWebView(overlay) {
         record('statusBar', 'setOverlaysWebView', overlay)
         statusBar.overlaysWebView = overlay
       },
     },
+    localNotifications: adaptLocalNotifications(localNotifications.sim.plugin, name === 'web' ? 'web' : name),
     settings: {
       async openAppSettings() {
         record('settings', 'openAppSettings')
@@ -431,6 +458,12 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
     },
     opened,
     statusBar,
+    localNotifications: Object.assign(localNotifications.sim.controls, {
+      /** The clock deciding which moments are past (a reminder for one fires at once). */
+      setNow(now: () => number) {
+        localNow = now
+      },
+    }),
     settings: {
       get opened() {
         return settingsOpened
