@@ -115,7 +115,16 @@ test('server down: the dashboard shows the last figures with "Last updated", pay
   await expect(profile.getByRole('heading', { level: 1 })).toHaveText(budi.name)
   await expect(profile.getByText(budi.email)).toBeVisible()
   await expect(page.locator('.k-profile').getByTestId('offline-notice')).toBeVisible()
+  // Back on the tab the dashboard tries again (nothing fresh since the reload); let that try fail first,
+  // or a slow machine sends it after the server is back and no Retry is left to press.
+  const retriedWhileDown = page
+    .waitForEvent('requestfailed', {
+      predicate: (r) => new URL(r.url()).pathname.endsWith('/dashboard'),
+      timeout: 10_000,
+    })
+    .catch(() => null)
   await page.locator('#tab-button-dashboard').click()
+  await retriedWhileDown
 
   // While it is down the provider renames the package; back up, a retry shows the new name.
   billing.edit('UPDATE subscribers SET package_name = ? WHERE email = ?', 'Fiber Baru 300', budi.email)

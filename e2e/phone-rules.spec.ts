@@ -1,5 +1,6 @@
 import type { Request } from '@playwright/test'
 import { expect, test } from './fixtures'
+import { watchCarriedLine } from './support/carriedLine'
 
 // The simulated Android keeps a phone's network rules: the web view (origin https://localhost) refuses
 // http:// hosts unless the build allows mixed content, and the native HTTP client carries only what the
@@ -22,31 +23,7 @@ test('a build without mixed content: the speed test still completes over native 
   page.on('request', (r) => {
     if (r.method() === 'POST' && r.url().includes('/speedtest/upload.php')) uploads.push(r)
   })
-  // What the simulated line carried in this run, per direction: every body's bytes over the span from the
-  // first request to the last answer. A loaded machine slows the line's use and the app's figures alike.
-  type Carried = { start: number; end: number; bytes: number }
-  const carried: Record<'down' | 'up', Promise<Carried>[]> = { down: [], up: [] }
-  page.on('requestfinished', (r) => {
-    const direction = /\/speedtest\/random\d+x\d+\.jpg\?/.test(r.url())
-      ? 'down'
-      : r.method() === 'POST' && r.url().includes('/speedtest/upload.php')
-        ? 'up'
-        : null
-    if (!direction) return
-    carried[direction].push(
-      r.sizes().then(({ responseBodySize, requestBodySize }) => {
-        const timing = r.timing()
-        const bytes = direction === 'down' ? responseBodySize : requestBodySize
-        return { start: timing.startTime, end: timing.startTime + timing.responseEnd, bytes }
-      }),
-    )
-  })
-  const carriedMbps = async (direction: 'down' | 'up') => {
-    const bodies = await Promise.all(carried[direction])
-    expect(bodies.length).toBeGreaterThan(0)
-    const span = Math.max(...bodies.map((b) => b.end)) - Math.min(...bodies.map((b) => b.start))
-    return (bodies.reduce((sum, b) => sum + b.bytes, 0) * 8) / (span * 1000)
-  }
+  const carriedMbps = watchCarriedLine(page)
 
   await page.getByRole('button', { name: 'Speed Test' }).click()
   const screen = page.locator('.k-speedtest-page')

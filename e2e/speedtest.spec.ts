@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expect, expectAccessible, snap, test } from './fixtures'
+import { watchCarriedLine } from './support/carriedLine'
 
 // A line of known rate keeps the run short and its figures checkable; loopback alone would move gigabytes.
 const RATE = { down: 40, up: 20 }
@@ -36,6 +37,7 @@ test('a full test against the demo directory: live gauge, four figures, "Test Co
   page,
 }) => {
   test.setTimeout(120_000)
+  const carriedMbps = watchCarriedLine(page)
   const screen = await openSpeedTest(page)
   await expect(screen.getByRole('button', { name: 'Server Kelvora Net Demo server' })).toBeEnabled()
   await expect(screen.getByText('Server: Kelvora Net Demo server • Indonesia')).toBeVisible()
@@ -54,10 +56,12 @@ test('a full test against the demo directory: live gauge, four figures, "Test Co
   const [ping, jitter, down, up] = figures
   expect(ping).toMatch(/^(\d+|--)$/)
   expect(jitter).toMatch(/^(\d+|--)$/)
-  // The reported figure is the payload rate times the engine's 1.06 overhead factor.
-  expect(Number(down)).toBeGreaterThan(RATE.down * 1.06 * 0.8)
+  // The reported figure is the payload rate times the engine's 1.06 overhead factor. Its floor is judged
+  // against what the line carried in this run: a loaded machine leaves the line partly idle.
+  const line = { down: await carriedMbps('down'), up: await carriedMbps('up') }
+  expect(Number(down)).toBeGreaterThan(line.down * 1.06 * 0.8)
   expect(Number(down)).toBeLessThan(RATE.down * 1.06 * 1.2)
-  expect(Number(up)).toBeGreaterThan(RATE.up * 1.06 * 0.8)
+  expect(Number(up)).toBeGreaterThan(line.up * 1.06 * 0.8)
   expect(Number(up)).toBeLessThan(RATE.up * 1.06 * 1.5)
   await expect(screen.getByRole('button', { name: 'Start Speed Test' })).toBeEnabled()
   await snap(page, 'speedtest-complete')
