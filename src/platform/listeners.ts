@@ -1,5 +1,5 @@
 import type { PluginListenerHandle } from '@capacitor/core'
-import type { BackButtonHandler, Unsubscribe } from './types'
+import type { BackButtonHandler, PushEvents, Unsubscribe } from './types'
 
 /**
  * A set of listeners of one event. With `retain`, events that fire while nobody listens are kept
@@ -38,6 +38,18 @@ export function createListenerSet<T>(options: { retain?: boolean } = {}) {
     get size() {
       return listeners.size
     },
+  }
+}
+
+/** The push plugin's four events, each kept while nobody listens, as Capacitor keeps them for the first listener. */
+export function createPushListenerSets() {
+  return {
+    registration: createListenerSet<PushEvents['registration']>({ retain: true }),
+    registrationError: createListenerSet<PushEvents['registrationError']>({ retain: true }),
+    pushNotificationReceived: createListenerSet<PushEvents['pushNotificationReceived']>({ retain: true }),
+    pushNotificationActionPerformed: createListenerSet<PushEvents['pushNotificationActionPerformed']>({
+      retain: true,
+    }),
   }
 }
 

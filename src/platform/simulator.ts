@@ -1,7 +1,12 @@
 // Dev and e2e builds only (see index.ts): a phone simulated in the browser, steered from outside
 // through `window.kelvoraDevice`. Documented in README.md beside this file.
 import capacitorConfig from '../../capacitor.config'
-import { createListenerSet, listenIonBackButton, pressHardwareBack } from './listeners'
+import {
+  createListenerSet,
+  createPushListenerSets,
+  listenIonBackButton,
+  pressHardwareBack,
+} from './listeners'
 import { adaptLocalNotifications } from './localNotifications'
 import {
   APP_ORIGIN,
@@ -236,15 +241,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
     if (outcome.fail !== undefined) throw new Error(outcome.fail)
   }
 
-  // Capacitor keeps push events that fire while nobody listens for the first listener.
-  const pushListeners = {
-    registration: createListenerSet<PushEvents['registration']>({ retain: true }),
-    registrationError: createListenerSet<PushEvents['registrationError']>({ retain: true }),
-    pushNotificationReceived: createListenerSet<PushEvents['pushNotificationReceived']>({ retain: true }),
-    pushNotificationActionPerformed: createListenerSet<PushEvents['pushNotificationActionPerformed']>({
-      retain: true,
-    }),
-  }
+  const pushListeners = createPushListenerSets()
   const stateListeners = createListenerSet<{ isActive: boolean }>()
   const urlListeners = createListenerSet<{ url: string }>()
   const app = { active: true, exited: false }

@@ -1,4 +1,4 @@
-import { createListenerSet, pressHardwareBack } from '../listeners'
+import { createListenerSet, createPushListenerSets, pressHardwareBack } from '../listeners'
 import { adaptLocalNotifications } from '../localNotifications'
 import { createOutcomeQueue, settleOutcome } from '../outcomeQueue'
 import { createSimulatedLocalNotifications } from '../simulatorLocalNotifications'
@@ -58,14 +58,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}) {
   }
 
   // push
-  const pushListeners = {
-    registration: createListenerSet<PushEvents['registration']>({ retain: true }),
-    registrationError: createListenerSet<PushEvents['registrationError']>({ retain: true }),
-    pushNotificationReceived: createListenerSet<PushEvents['pushNotificationReceived']>({ retain: true }),
-    pushNotificationActionPerformed: createListenerSet<PushEvents['pushNotificationActionPerformed']>({
-      retain: true,
-    }),
-  }
+  const pushListeners = createPushListenerSets()
   const push = {
     permission: 'prompt' as PermissionState,
     /** What a request in the "prompt" state turns into (a user accepting, by default). */
