@@ -1,6 +1,6 @@
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { importViolations, readSources } from './check-imports'
+import { importCircles, importViolations, readSources } from './check-imports'
 
 const KIT = 'a shipped file imports a test kit'
 
@@ -94,6 +94,51 @@ describe('only the entry imports the shell', () => {
   })
 })
 
-it('the repository keeps both rules', () => {
-  expect(importViolations(readSources(join(import.meta.dirname, '..')))).toEqual([])
+describe('no circles', () => {
+  it.each([
+    [
+      'two files, one import lazy',
+      [
+        ['src/platform/icmpPing.ts', "web: () => import('@/speedtest/icmpPingWeb')"],
+        ['src/speedtest/icmpPingWeb.ts', "import type { PingReply } from '@/platform/icmpPing'"],
+      ],
+      [['src/platform/icmpPing.ts', 'src/speedtest/icmpPingWeb.ts']],
+    ],
+    [
+      'three files round',
+      [
+        ['server/a.ts', "import { b } from './b'"],
+        ['server/b.ts', "import { c } from './c'"],
+        ['server/c.ts', "import { a } from './a'"],
+        ['server/d.ts', "import { a } from './a'"],
+      ],
+      [['server/a.ts', 'server/b.ts', 'server/c.ts']],
+    ],
+    [
+      'a chain',
+      [
+        ['server/a.ts', "import { b } from './b'"],
+        ['server/b.ts', "import { c } from './c'"],
+        ['server/c.ts', 'export const c = 1'],
+      ],
+      [],
+    ],
+    [
+      'a test and the file it tests',
+      [
+        ['server/a.ts', "import { b } from './b'"],
+        ['server/b.ts', 'export const b = 1'],
+        ['server/b.test.ts', "import { a } from './a'\nimport { b } from './b'"],
+      ],
+      [],
+    ],
+  ])('%s', (_, files, circles) => {
+    expect(importCircles(new Map(files as [string, string][]))).toEqual(circles)
+  })
+})
+
+it('the repository keeps every rule', () => {
+  const sources = readSources(join(import.meta.dirname, '..'))
+  expect(importViolations(sources)).toEqual([])
+  expect(importCircles(sources)).toEqual([])
 })
