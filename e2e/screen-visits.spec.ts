@@ -8,8 +8,8 @@ import { expect, test } from './support/serverLog'
 // The cover is a tapped push that opens a ticket on top, where the screen is reachable signed in;
 // a signed-out screen takes the page it pushes itself. Under the cover and after the close the
 // screen asks the server nothing; reopened, it shows what a new visit shows.
-// Screens with a parameter in their route (transaction, ticket, notice) are unmounted on close;
-// they, the inbox, the speed test, the scan and update screens have their journeys in page-visits.
+// The transaction, ticket, inbox, speed-test, new-ticket, scan and update screens have their journeys
+// in page-visits (and covered-pages); the dashboard is the page every row starts from and returns to.
 
 const press = (page: Page) => page.evaluate(() => window.kelvoraDevice.app.pressBack())
 const front = (page: Page, css: string) => page.locator(`${css}:not(.ion-page-hidden)`).last()
@@ -42,8 +42,11 @@ interface Row {
   /** From where the journey starts to the screen; also how it is reopened. */
   open: (page: Page) => Promise<void>
   path: RegExp
-  /** The billing-API paths this screen asks for; none for a screen that asks the server nothing. */
-  own?: RegExp
+  /**
+   * The billing-API paths this screen asks for, or how to tell them from the address it opened at;
+   * none for a screen that asks the server nothing.
+   */
+  own?: RegExp | ((path: string) => RegExp)
   /** The screen asks for `own` whenever a visit begins. */
   asksOnOpen?: true
   /** Done on the first visit, so that the uncovered and the reopened screen show what they kept. */
@@ -150,6 +153,42 @@ const rows: Row[] = [
     closedAt: /\/tabs\/dashboard$/,
     reopened: async (page) => {
       await expect(front(page, '.ion-page').getByRole('button', { name: 'New Ticket' })).toBeVisible()
+    },
+  },
+  {
+    // Opened from the tab's list; the push that covers it opens another ticket, the newest.
+    screen: 'ticket',
+    open: async (page) => {
+      if (!/\/tabs\/ticketing$/.test(page.url())) {
+        await tab(page, 'ticketing')
+        await front(page, '.ion-page').getByRole('button', { name: 'Use Ticketing System' }).click()
+      }
+      const cards = front(page, '.ion-page').getByRole('listitem')
+      // The push opens the newest ticket: this one must be another.
+      await expect.poll(() => cards.count()).toBeGreaterThan(1)
+      await cards.last().click()
+    },
+    path: /\/ticket\/\d+$/,
+    own: (path) => new RegExp(`^/tickets/${path.split('/').pop()}(/|$)`),
+    asksOnOpen: true,
+    closedAt: /\/tabs\/ticketing$/,
+    reopened: async (page) => {
+      await expect(front(page, '.ion-page').getByTestId('ticket-status')).toBeVisible()
+    },
+  },
+  {
+    // Its route has a parameter: Ionic unmounts it on close, and the next visit is a new page.
+    screen: 'notice',
+    open: async (page) => {
+      if (!/\/tabs\/notifications$/.test(page.url())) await tab(page, 'notifications')
+      await page.getByTestId('notification-card').first().click()
+    },
+    path: /\/notification\/[^/]+$/,
+    own: /^\/notifications\/./,
+    asksOnOpen: true,
+    closedAt: /\/tabs\/notifications$/,
+    reopened: async (page) => {
+      await expect(front(page, '.ion-page').getByTestId('notice-content')).toBeVisible()
     },
   },
   {
@@ -260,7 +299,8 @@ for (const row of rows) {
     demo,
     serverLog,
   }) => {
-    const asked = (since: number) => (row.own ? serverLog.api(row.own, since) : [])
+    let own: RegExp | undefined
+    const asked = (since: number) => (own ? serverLog.api(own, since) : [])
     const started = Date.now()
     const page = row.signedOut
       ? await openApp('/', {
@@ -273,6 +313,7 @@ for (const row of rows) {
     const opened = row.signedOut ? started : Date.now()
     await row.open(page)
     await expect(page).toHaveURL(row.path)
+    own = typeof row.own === 'function' ? row.own(new URL(page.url()).pathname) : row.own
     if (row.asksOnOpen) await expect.poll(() => asked(opened).length).toBeGreaterThan(0)
     await row.use?.(page)
 
