@@ -2,7 +2,8 @@ import type { Locator, Page } from '@playwright/test'
 import { demoApi, expect, snap, test } from './fixtures'
 
 // Toasts over the controls they come with: the error toast over the offline notice's "Last updated"
-// line and Retry, the failed-reply toast over the message box, the reminder toast over the tabs.
+// line and Retry, the failed speed test's over the server picker, the failed-reply toast over the
+// message box, the reminder toast over the tabs.
 
 type Box = { x: number; y: number; width: number; height: number }
 
@@ -44,6 +45,23 @@ const cases: Case[] = [
       return {
         toast: () => toast.boundingBox(),
         clear: [notice.getByTestId('offline-last-updated'), notice.getByRole('button', { name: 'Retry' })],
+      }
+    },
+  },
+  {
+    name: 'the failed speed test toast leaves the server picker in sight',
+    show: async (page) => {
+      await top(page).getByRole('button', { name: 'Speed Test' }).click()
+      const start = top(page).getByRole('button', { name: 'Start Speed Test' })
+      await expect(start).toBeEnabled({ timeout: 15_000 })
+      // The test server stops answering once the test has been picked.
+      await page.route('**/speedtest/**', (route) => route.abort('connectionrefused'))
+      await start.click()
+      const toast = page.getByRole('status').filter({ hasText: 'An error occurred during the test' })
+      await expect(toast).toBeVisible({ timeout: 15_000 })
+      return {
+        toast: () => toast.boundingBox(),
+        clear: [top(page).getByRole('button', { name: /^Server / })],
       }
     },
   },

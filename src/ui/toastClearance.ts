@@ -22,7 +22,8 @@ function defaultTop(): number {
  * marked `data-toast-clear` (a retry, the "last updated" line) that the stack would otherwise cover.
  */
 export function clearToastTop(stackHeight: number): number {
-  let top = defaultTop()
+  const start = defaultTop()
+  let top = start
   const kept = Array.from(document.querySelectorAll('[data-toast-clear]'))
     .filter(onDisplay)
     .map((element) => element.getBoundingClientRect())
@@ -30,7 +31,8 @@ export function clearToastTop(stackHeight: number): number {
   for (const rect of kept) {
     if (rect.top < top + stackHeight && rect.bottom > top) top = rect.bottom + GAP_PX
   }
-  return top
+  // Toasts belong to the top of the screen: rather than chase marked parts down it, stay put.
+  return top + stackHeight > window.innerHeight / 2 ? start : top
 }
 
 /** The status toasts' `top`, moved down while they would cover something that must stay in sight. */
