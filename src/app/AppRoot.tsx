@@ -7,6 +7,7 @@ import { ReminderBootstrap } from '@/billing/ReminderBootstrap'
 import { PushBootstrap } from '@/notifications/PushBootstrap'
 import { AppErrorBoundary } from '@/shell/ErrorBoundary'
 import { ServicesProvider } from '@/shell/services'
+import { useStatusToastTop } from '@/ui/toastClearance'
 import { AppInitializer } from './AppInitializer'
 import { AppRoutes } from './AppRoutes'
 import { BackButtonHandler } from './BackButtonHandler'
@@ -14,6 +15,18 @@ import { DeepLinkHandler } from './DeepLinkHandler'
 import { ROUTER_FUTURE } from './routerFuture'
 import type { Services } from './services'
 import { UnauthorizedListener } from './UnauthorizedListener'
+
+/** Its own component: the toast list changes often, and only the toasts' place follows it. */
+function StatusToaster() {
+  return (
+    <Toaster
+      position="top-center"
+      containerStyle={{ top: useStatusToastTop() }}
+      // The library's toasts are white; these follow the theme.
+      toastOptions={{ style: { background: 'var(--k-surface)', color: 'var(--k-text)' } }}
+    />
+  )
+}
 
 /** Status bar, theme and the updater's app-ready notice, once at mount. */
 export function prepareNativeShell({
@@ -47,12 +60,7 @@ export function AppRoot({ services }: { services: Services }) {
     <ServicesProvider services={services}>
       <I18nextProvider i18n={services.i18n}>
         <IonApp>
-          <Toaster
-            position="top-center"
-            containerStyle={{ top: 'var(--k-toast-top)' }}
-            // The library's toasts are white; these follow the theme.
-            toastOptions={{ style: { background: 'var(--k-surface)', color: 'var(--k-text)' } }}
-          />
+          <StatusToaster />
           <AppErrorBoundary>
             <IonReactRouter future={ROUTER_FUTURE}>
               <BackButtonHandler />

@@ -20,10 +20,18 @@ export function ForgotPasswordScreen() {
   const {
     register,
     handleSubmit,
+    reset,
     formState: { errors },
   } = useForm<{ identifier: string }>({ mode: 'onSubmit', reValidateMode: 'onChange' })
 
-  const { signal } = useActivePage('/forgot-password')
+  const { signal, visit } = useActivePage('/forgot-password')
+  // Ionic shows the closed page's instance again: a new visit starts empty and free to send, even
+  // when the last one was closed while its request was still under way.
+  useEffect(() => {
+    if (visit === 1) return
+    reset()
+    setSending(false)
+  }, [visit, reset])
   useEffect(() => {
     alive.current = true
     const close = () => {

@@ -5,7 +5,7 @@ import { createServices } from '@/app/services'
 import { type ApiClient, ApiError } from '@/auth/apiClient'
 import { createFakePlatform, type FakePlatform } from '@/platform/test/fake'
 import { createRecordingToast } from '@/shell/test/recordingToast'
-import { renderScreen } from '@/test/renderScreen'
+import { renderRouted, renderScreen } from '@/test/renderScreen'
 import { ForgotPasswordScreen } from './ForgotPasswordScreen'
 import { LoginScreen } from './LoginScreen'
 import { ScanServerScreen } from './ScanServerScreen'
@@ -142,6 +142,27 @@ describe('ForgotPasswordScreen', () => {
     await waitFor(() => expect(t.toast.shown).toEqual([toast]))
     expect(t.requests).toEqual([{ path: '/auth/forgot-password', body: { identifier: '0812' } }])
     expect(screen.getByRole('button', { name: 'Kirim Link Reset' })).toBeEnabled()
+  })
+
+  it('keeps what was typed under a cover; closed while sending, it opens again empty and free to send', async () => {
+    const user = userEvent.setup()
+    const t = servicesWith(() => new Promise(() => {}))
+    const view = await renderRouted(<ForgotPasswordScreen />, {
+      services: t.services,
+      path: '/forgot-password',
+    })
+    await user.type(screen.getByLabelText('Email atau Telepon'), '0812')
+    await view.cover()
+    await view.back()
+    expect(screen.getByLabelText('Email atau Telepon')).toHaveValue('0812')
+
+    await user.click(screen.getByRole('button', { name: 'Kirim Link Reset' }))
+    expect(await screen.findByRole('button', { name: 'Mengirim...' })).toBeDisabled()
+    await view.back()
+    await view.open()
+    expect(screen.getByLabelText('Email atau Telepon')).toHaveValue('')
+    expect(screen.getByRole('button', { name: 'Kirim Link Reset' })).toBeEnabled()
+    expect(t.requests).toHaveLength(1)
   })
 })
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
 import { TabsLayout } from '@/home/TabsLayout'
 import { createFakePlatform } from '@/platform/test/fake'
-import { renderScreen } from '@/test/renderScreen'
+import { renderRouted, renderScreen } from '@/test/renderScreen'
 import type { NotificationEntry } from './api'
 import { INBOX_PAGE_SIZE, INBOX_SHOW_MORE, NotificationsScreen } from './NotificationsScreen'
 import { connectionFailure, createInboxApi, type Reply } from './test/inboxApi'
@@ -131,7 +131,7 @@ describe('the inbox list', () => {
     expect(screen.getByText('Title b')).toBeInTheDocument()
   })
 
-  it('cancels the first load when the screen closes, and then changes nothing', async () => {
+  it('cancels the first load when the screen is unmounted (its tab frame goes on a sign-out), and then changes nothing', async () => {
     const { inbox, unmount } = open(() => new Promise(() => {}))
     await flush()
     expect(document.querySelector('.k-state--loading ion-spinner')).not.toBeNull()
@@ -159,14 +159,22 @@ describe('the inbox as a tab', () => {
     expect(screen.getByText('Title a')).toBeInTheDocument()
   })
 
-  it('keeps its list when the screen is mounted again (back from a notice), until a sign-out', async () => {
+  it('keeps its list under a notice, after a close and when mounted again, until a sign-out', async () => {
     const inbox = createInboxApi((path) => (path === '/notifications' ? listed([entry('a')])() : {}))
     const services = createServices(createFakePlatform(), { api: inbox.api })
     services.auth.setState({ isAuthenticated: true })
-    const first = renderScreen(<NotificationsScreen />, { services, path: '/tabs/notifications' })
+    const first = await renderRouted(<NotificationsScreen />, { services, path: '/tabs/notifications' })
     await waitFor(() => expect(cards()).toHaveLength(1))
+    await first.cover()
+    await first.back()
+    await first.back()
+    await first.open()
+    expect(cards()).toHaveLength(1)
+    expect(document.querySelector('.k-state--loading')).toBeNull()
+    expect(inbox.count('/notifications')).toBe(1)
     first.unmount()
 
+    // A remount, as when the tab frame is built again: the list lives with the tab, not the screen.
     const again = renderScreen(<NotificationsScreen />, { services, path: '/tabs/notifications' })
     await flush()
     expect(cards()).toHaveLength(1)

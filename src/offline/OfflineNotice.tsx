@@ -9,7 +9,7 @@ import './offline.css'
 export function OfflineNotice({ savedAt, onRetry }: { savedAt: number; onRetry: () => void }) {
   const { t, i18n } = useTranslation()
   return (
-    <section className="k-card k-offline" role="status" data-testid="offline-notice">
+    <section className="k-card k-offline" role="status" data-testid="offline-notice" data-toast-clear>
       <IonIcon icon={cloudOfflineOutline} className="k-offline__icon" aria-hidden="true" />
       <div className="k-offline__text">
         <p className="k-offline__title">{t('offline.unreachable')}</p>

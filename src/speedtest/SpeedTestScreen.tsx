@@ -308,7 +308,7 @@ function SpeedTestVisit({ signal }: { signal: AbortSignal }) {
       />
       <IonContent>
         <div className="k-screen">
-          <section className="k-card st-picker">
+          <section className="k-card st-picker" data-toast-clear>
             {errorText && !autoServer ? (
               <p className="st-picker__error" role="alert">
                 {errorText}

@@ -131,14 +131,27 @@ describe('ticket view', () => {
     expect(screen.queryByRole('alert')).toBeNull()
   })
 
-  it('when the tab is mounted again, it comes back as it was left, without loading again', async () => {
-    const t = await open(answers({ data: TICKETS }))
+  it('the tab keeps its choice and its list across a cover and a close without loading again, and a tab frame mounted anew finds them too', async () => {
+    const scripted = createScriptedApi(answers({ data: TICKETS }))
+    const services = createServices(createFakePlatform(), {
+      toast: createRecordingToast(),
+      api: scripted.api,
+    })
+    await services.i18n.changeLanguage('en')
+    const view = await renderRouted(<SupportScreen />, { services, path: '/tabs/ticketing' })
     useTicketing()
-    t.unmount()
-    renderScreen(<SupportScreen />, { services: t.services, path: '/tabs/ticketing' })
+    await view.cover()
+    await view.back()
+    await view.back()
+    await view.open()
+    expect(screen.queryByRole('button', { name: 'New Ticket' })).not.toBeNull()
+    expect(scripted.calls).toHaveLength(2)
+
+    view.unmount()
+    renderScreen(<SupportScreen />, { services, path: '/tabs/ticketing' })
     await act(async () => {})
     expect(screen.queryByRole('button', { name: 'New Ticket' })).not.toBeNull()
-    expect(t.scripted.calls).toHaveLength(2)
+    expect(scripted.calls).toHaveLength(2)
   })
 
   it('the support page keeps the list under a cover and starts at the channel choice on each new visit', async () => {
@@ -165,6 +178,7 @@ describe('ticket view', () => {
     const t = await open(answers({ data: TICKETS }))
     t.services.auth.setState({ isAuthenticated: true })
     useTicketing()
+    // Signing out and in again builds a new tab frame: the screen really mounts anew.
     t.unmount()
     t.services.auth.setState({ isAuthenticated: false })
     renderScreen(<SupportScreen />, { services: t.services, path: '/tabs/ticketing' })

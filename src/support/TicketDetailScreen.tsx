@@ -293,7 +293,7 @@ function ReplyBar({ ticketId }: { ticketId: string }) {
 
   const preview = pictureSource(photo)
   return (
-    <div className="ks-reply">
+    <div className="ks-reply" data-toast-anchor>
       {photo ? (
         <PhotoPreview source={preview} className="ks-reply__thumb" onRemove={() => setPhoto(null)} />
       ) : null}

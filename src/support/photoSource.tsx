@@ -3,6 +3,7 @@ import { closeOutline } from 'ionicons/icons'
 import { useCallback } from 'react'
 import { useTranslation } from 'react-i18next'
 import { PHOTO_CANCELED, type PhotoSource } from '@/platform/types'
+import { bottomToastPlacement } from '@/ui/bottomToast'
 
 export const TOAST_MS = 2_000
 export const REMOVE_PHOTO_LABEL = 'Remove photo'
@@ -12,7 +13,7 @@ export function useBottomToast() {
   const [present] = useIonToast()
   return useCallback(
     (message: string, color: 'success' | 'danger') =>
-      void present({ message, duration: TOAST_MS, color, position: 'bottom' }),
+      void present({ message, duration: TOAST_MS, color, ...bottomToastPlacement() }),
     [present],
   )
 }

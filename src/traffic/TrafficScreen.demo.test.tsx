@@ -1,7 +1,7 @@
 import { screen, waitFor } from '@testing-library/react'
 import { afterAll, afterEach, beforeAll, expect, it, vi } from 'vitest'
 import { createFakePlatform } from '@/platform/test/fake'
-import { renderScreen } from '@/test/renderScreen'
+import { renderRouted } from '@/test/renderScreen'
 import { startTestServer, type TestServer } from '../../server/test/testServer'
 import { TrafficScreen } from './TrafficScreen'
 
@@ -23,12 +23,13 @@ afterEach(() => vi.restoreAllMocks())
 const shownDownload = () =>
   screen.getByTestId('traffic-gauge-download').querySelector('svg')?.getAttribute('aria-label') ?? ''
 
-it('streams the live rate into the gauges, and after leaving the screen no feed stays open or is asked for again', async () => {
+it('streams the live rate into the gauges, and after the screen is closed no feed stays open or is asked for again', async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   const platform = createFakePlatform({
     storage: { api_base_url: server.origin, auth_token: await server.login(), locale: 'en' },
   })
-  const view = renderScreen(<TrafficScreen />, { path: '/traffic', platform })
+  // Closed by back, the page stays mounted (Ionic keeps it for the next visit): the feeds must end anyway.
+  const view = await renderRouted(<TrafficScreen />, { path: '/traffic', platform })
   await view.services.i18n.changeLanguage('en')
 
   expect(await screen.findByTestId('traffic-total', {}, { timeout: 5000 })).toHaveTextContent(/^[\d.]+\w+$/)
@@ -39,7 +40,7 @@ it('streams the live rate into the gauges, and after leaving the screen no feed 
   await waitFor(() => expect(shownDownload()).not.toBe(first), { timeout: 5000 })
   expect(feedRequests).toHaveLength(2)
 
-  view.unmount()
+  await view.back()
   await waitFor(() => expect(server.app.kelvora.liveFeeds()).toBe(0))
   await new Promise((r) => setTimeout(r, 200))
   expect(feedRequests).toHaveLength(2)

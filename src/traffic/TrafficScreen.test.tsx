@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ApiError } from '@/auth/apiClient'
 import { createI18n } from '@/i18n'
 import { createFakePlatform } from '@/platform/test/fake'
-import { renderScreen } from '@/test/renderScreen'
+import { renderRouted, renderScreen } from '@/test/renderScreen'
 import type { HistoryAnswer, StatisticsAnswer, StatisticsApi } from './api'
 import { TrafficScreen } from './TrafficScreen'
 import { fakeStatistics } from './test/fakeStatistics'
@@ -207,7 +207,32 @@ describe('traffic screen', () => {
     )
   })
 
-  it('leaving the screen closes the feeds', async () => {
+  it('a cover or a close stops the feeds and a return opens them again; a new visit keeps the figures', async () => {
+    const stats = fakeStatistics({
+      getStatistics: async () => okStats,
+      getHistory: async () => ({ success: true, data: { points } }),
+    })
+    const i18n = createI18n()
+    await i18n.changeLanguage('en')
+    const view = await renderRouted(<TrafficScreen now={() => NOW} />, {
+      path: '/traffic',
+      statistics: stats.api,
+      i18n,
+    })
+    await waitFor(() => expect(stats.open()).toHaveLength(2))
+    await view.cover()
+    expect(stats.open()).toEqual([])
+    await view.back()
+    await waitFor(() => expect(stats.open()).toHaveLength(2))
+
+    await view.back()
+    expect(stats.open()).toEqual([])
+    await view.open()
+    await waitFor(() => expect(stats.open()).toHaveLength(2))
+    expect(screen.getByTestId('traffic-total')).toHaveTextContent('1.25GB')
+  })
+
+  it('an unmounted screen leaves no feed open', async () => {
     const { stats, unmount } = await open({})
     await waitFor(() => expect(stats.open()).toHaveLength(2))
     unmount()

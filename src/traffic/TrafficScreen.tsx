@@ -1,18 +1,11 @@
-import {
-  IonContent,
-  IonIcon,
-  IonModal,
-  IonPage,
-  IonSpinner,
-  useIonViewDidEnter,
-  useIonViewWillLeave,
-} from '@ionic/react'
+import { IonContent, IonIcon, IonModal, IonPage, IonSpinner } from '@ionic/react'
 import { format } from 'date-fns'
 import { calendarOutline } from 'ionicons/icons'
 import { useEffect, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { LiveStatisticGauge } from '@/speedtest/LiveStatisticGauge'
 import { Button, PageHeader } from '@/ui'
+import { useActivePage } from '@/ui/useActivePage'
 import {
   type BandwidthUsage,
   INITIAL_BANDWIDTH,
@@ -167,8 +160,16 @@ export function TrafficScreen({ now = Date.now }: TrafficScreenProps = {}) {
     }
   }, [controller, platform])
 
-  useIonViewDidEnter(() => controller.entered())
-  useIonViewWillLeave(() => controller.willLeave())
+  // The feeds run only while the page is in front: a cover or a close stops them, a return starts
+  // them again. A new visit keeps the figures: the first load runs once per life of the screen.
+  const { active } = useActivePage('/traffic')
+  const wasActive = useRef(active)
+  useEffect(() => {
+    if (active === wasActive.current) return
+    wasActive.current = active
+    if (active) controller.entered()
+    else controller.willLeave()
+  }, [active, controller])
 
   const retry = () => {
     setError(null)

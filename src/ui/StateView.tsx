@@ -31,7 +31,7 @@ export function ErrorView({
   onRetry: () => void
 }) {
   return (
-    <div className="k-state" role="alert">
+    <div className="k-state" role="alert" data-toast-clear>
       <IonIcon icon={alertCircleOutline} className="k-state__icon" aria-hidden="true" />
       <p className="k-state__text">{message}</p>
       <Button variant="outline" onClick={onRetry}>
