@@ -1,5 +1,6 @@
 import type { IcmpPingPlugin } from '@/platform/icmpPing'
 import { SampleLedger } from './sampleLedger'
+import { readServerDirectory } from './schemas'
 import {
   BYTE_WINDOW_MS,
   HTTP_PING_GAP_MS,
@@ -87,32 +88,6 @@ export interface SpeedtestDeps {
   console?: Pick<Console, 'log' | 'error'>
   /** Read streamed downloads in a worker where the platform has one; by default when no transport or fetch is injected. */
   streamInWorker?: boolean
-}
-
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-
-/**
- * One directory entry as the app may use it, or null. The directory is outside input: an entry needs an
- * "http://" upload address and an id; a missing or malformed text becomes empty and a distance that is
- * not a number of kilometres becomes 0 (shown as none).
- */
-function toServerEntry(e: unknown): ServerEntry | null {
-  if (typeof e !== 'object' || e === null) return null
-  const r = e as Record<string, unknown>
-  if (typeof r.url !== 'string' || !r.url.startsWith('http://')) return null
-  const id = r.id
-  if (!((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== ''))) return null
-  const distance =
-    typeof r.distance === 'string' && r.distance.trim() !== '' ? Number(r.distance) : r.distance
-  return {
-    id,
-    sponsor: text(r.sponsor),
-    name: text(r.name),
-    host: text(r.host),
-    country: text(r.country),
-    distance: typeof distance === 'number' && Number.isFinite(distance) && distance >= 0 ? distance : 0,
-    url: r.url,
-  }
 }
 
 function cancelAll(scopes: readonly AbortController[]): void {
@@ -302,13 +277,7 @@ export class SpeedtestService {
     try {
       const { data } = await this.httpGet(this.deps.directoryUrl ?? SERVER_DIRECTORY_PATH)
       const parsed: unknown = typeof data === 'string' ? JSON.parse(data) : data
-      if (!Array.isArray(parsed)) throw new Error('Server directory answer is not a list')
-      const entries: ServerEntry[] = []
-      for (const e of parsed) {
-        const entry = toServerEntry(e)
-        if (entry) entries.push(entry)
-      }
-      return entries
+      return readServerDirectory(parsed)
     } catch (err) {
       this.out.error('Failed to get servers:', err)
       throw err
