@@ -5,8 +5,10 @@ import * as billing from '@/billing/schemas'
 import * as home from '@/home/schemas'
 import * as inbox from '@/notifications/schemas'
 import * as router from '@/router/schemas'
+import * as speedtest from '@/speedtest/schemas'
 import * as tickets from '@/support/schemas'
 import * as traffic from '@/traffic/schemas'
+import * as updates from '@/update/schemas'
 import { DEFAULT_DEMO_PASSWORD } from './app'
 import { DEMO_ACCOUNTS } from './seed'
 import { startTestServer, type TestServer } from './test/testServer'
@@ -15,10 +17,23 @@ import { startTestServer, type TestServer } from './test/testServer'
 // answer must fit without a single field falling back to its default, so the contract in API.md is
 // checked from both sides.
 
+/** A release as an operator publishes it, every field the app reads set. */
+const PUBLISHED = {
+  native: { version: '1.4', url: 'https://updates.example/kelvora-1.4.apk' },
+  ota: {
+    version: '1.4.2',
+    url: 'https://updates.example/1.4.2.zip',
+    checksum: 'c'.repeat(64),
+    changelog: '<p>Faster start</p>',
+    auto_update: true,
+    force_update: false,
+  },
+}
+
 let server: TestServer
 let token: string
 beforeAll(async () => {
-  server = await startTestServer()
+  server = await startTestServer({ updates: PUBLISHED })
   token = await server.login()
 })
 afterAll(() => server.close())
@@ -34,6 +49,9 @@ const first = async (path: string, pick: (entry: Record<string, unknown>) => unk
   const data = body.data as Record<string, unknown>[]
   return String(pick(data[0] ?? {}))
 }
+
+// biome-ignore lint/suspicious/noExplicitAny: answers are reshaped by hand in the cases below
+type Json = any
 
 type Case = [label: string, request: () => Promise<{ status: number; body: unknown }>, shape: v.GenericSchema]
 
@@ -96,6 +114,8 @@ const cases: Case[] = [
     async () => asked(`/tickets/${await first('/tickets', (t) => t.id)}`),
     tickets.TicketAnswer,
   ],
+  ['GET /api/apps-update/updates', () => asked('/api/apps-update/updates'), updates.UpdateAnswer],
+  ['GET /api/js/servers (speed-test directory)', () => asked('/api/js/servers'), speedtest.ServerDirectory],
 ]
 
 async function firstMethodCode(vendor?: string): Promise<string> {
@@ -113,12 +133,33 @@ describe("the demo server's answers fit the app's shapes", () => {
     expect(fallbacks).toEqual([])
   })
 
-  it('a field of the wrong type in a real answer is caught', async () => {
-    const { body } = await asked('/profile')
-    const changed = { ...body, data: { ...(body.data as object), status: true } }
-    const { fallbacks } = collectFallbacks(() =>
-      readAnswer(home.ProfileAnswer, { status: 200, data: changed }),
-    )
-    expect(fallbacks).toEqual(['text expected, boolean received'])
-  })
+  it.each([
+    [
+      '/profile',
+      home.ProfileAnswer,
+      (body: Json) => ({ ...body, data: { ...body.data, status: true } }),
+      'text expected, boolean received',
+    ],
+    [
+      '/api/apps-update/updates',
+      updates.UpdateAnswer,
+      (body: Json) => ({ ...body, ota: { ...body.ota, force_update: 'yes' } }),
+      'flag expected, text received',
+    ],
+    [
+      '/api/js/servers',
+      speedtest.ServerDirectory,
+      (body: Json) => [{ ...body[0], sponsor: true }],
+      'text expected, boolean received',
+    ],
+  ] as const)(
+    'a field of the wrong type in the real %s answer is caught',
+    async (path, shape, change, fallback) => {
+      const { body } = await asked(path)
+      const { fallbacks } = collectFallbacks(() =>
+        readAnswer(shape, { status: 200, data: change(body as unknown as Json) }),
+      )
+      expect(fallbacks).toEqual([fallback])
+    },
+  )
 })

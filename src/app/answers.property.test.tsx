@@ -1,4 +1,4 @@
-import { act, cleanup } from '@testing-library/react'
+import { act, cleanup, screen } from '@testing-library/react'
 import fc from 'fast-check'
 import type { ReactElement } from 'react'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
@@ -13,12 +13,18 @@ import { NotificationsScreen } from '@/notifications/NotificationsScreen'
 import { createFakePlatform } from '@/platform/test/fake'
 import { RouterSettingsScreen } from '@/router/RouterSettingsScreen'
 import { guardPage } from '@/shell/ErrorBoundary'
+import { SpeedTestScreen } from '@/speedtest/SpeedTestScreen'
+import { SpeedtestService } from '@/speedtest/SpeedtestService'
+import { createEngineHarness } from '@/speedtest/simulatedLine'
 import { SupportScreen } from '@/support/SupportScreen'
 import { TicketDetailScreen } from '@/support/TicketDetailScreen'
 import { PROPERTY_TIMEOUT_MS, runs } from '@/test/property'
 import { renderScreen } from '@/test/renderScreen'
 import { createStatisticsApi } from '@/traffic/api'
 import { TrafficScreen } from '@/traffic/TrafficScreen'
+import { AppConfig } from '@/update/config'
+import { UpdatePage } from '@/update/UpdatePage'
+import { createUpdateCheck } from '@/update/updateCheck'
 import { startTestServer, type TestServer } from '../../server/test/testServer'
 
 // Every GET the app reads, answered with the demo server's real answer changed in one place: a
@@ -28,6 +34,18 @@ import { startTestServer, type TestServer } from '../../server/test/testServer'
 
 vi.mock('@/speedtest/LiveStatisticGauge', () => ({ LiveStatisticGauge: () => <output /> }))
 vi.mock('react-apexcharts', () => ({ default: () => <div data-testid="chart" /> }))
+// The update screen gets its release as route state, handed over here as the update step would.
+const route = vi.hoisted(() => ({ state: undefined as unknown }))
+vi.mock('@/ui/useNav', async (importOriginal) => {
+  const real = await importOriginal<typeof import('@/ui/useNav')>()
+  return {
+    ...real,
+    useRouteState: () => {
+      const state = real.useRouteState()
+      return route.state ?? state
+    },
+  }
+})
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
 
@@ -107,8 +125,21 @@ const endpoints = (): Endpoint[] => [
   },
 ]
 
+/** The release the demo management server publishes for these runs. */
+const PUBLISHED = {
+  native: { version: AppConfig.APP_VERSION, url: 'https://updates.example/kelvora.apk' },
+  ota: {
+    version: '9.9.9',
+    url: 'https://updates.example/9.9.9.zip',
+    checksum: 'c'.repeat(64),
+    changelog: '<p>Faster start</p>',
+    auto_update: false,
+    force_update: true,
+  },
+}
+
 beforeAll(async () => {
-  demo = await startTestServer()
+  demo = await startTestServer({ updates: PUBLISHED })
   const token = await demo.login()
   const get = async (path: string) => (await demo.request<Json>(path, { token })).body
   const paid = await demo.request<{ data: { id: number } }>('/billing/pay', {
@@ -133,11 +164,13 @@ beforeAll(async () => {
       await get(endpoint.path + (endpoint.path === '/billing' ? '?status=unpaid&per_page=10' : query)),
     )
   }
+  for (const outside of outsideAnswers) real.set(outside.path, await get(outside.path))
 })
 afterAll(() => demo.close())
 afterEach(() => {
   cleanup()
   vi.restoreAllMocks()
+  route.state = undefined
 })
 
 /** The places inside an answer where one change can go. */
@@ -210,6 +243,44 @@ async function settle() {
   for (let i = 0; i < 4; i++) await act(async () => {})
 }
 
+/** Answers from outside the billing server, each with the way its screen is opened over a body. */
+interface OutsideAnswer {
+  path: string
+  /** Text the screen shows over the unchanged answer. */
+  shows: RegExp
+  open: (body: Json | undefined) => Promise<{ unmount: () => void }>
+}
+
+const outsideAnswers: OutsideAnswer[] = [
+  {
+    path: '/api/apps-update/updates',
+    shows: /^Critical Update Required$/,
+    open: async (body) => {
+      const check = createUpdateCheck({
+        updater: { current: async () => ({ id: 'builtin', version: '1.0' }) },
+        mgmtUrl: 'http://mgmt.invalid',
+        fetch: async () => new Response(body === undefined ? '' : JSON.stringify(body)),
+      })
+      const result = await check.checkForUpdate()
+      route.state = result.available ? result : undefined
+      return renderScreen(guardPage(<UpdatePage />), { path: '/update' })
+    },
+  },
+  {
+    path: '/api/js/servers',
+    shows: /Kelvora Net Demo server/,
+    open: async (body) => {
+      const line = createEngineHarness({ payloadMbps: 80, directory: body })
+      const view = renderScreen(guardPage(<SpeedTestScreen />), {
+        path: '/speed-test',
+        speedtest: new SpeedtestService(line.deps),
+      })
+      for (let i = 0; i < 4; i++) await act(() => line.time.advance(20))
+      return view
+    },
+  },
+]
+
 describe('screens over answers changed in one place', () => {
   it(
     'every screen shows its normal, empty or failure state, never an uncaught error',
@@ -258,5 +329,56 @@ describe('screens over answers changed in one place', () => {
       }
     },
     PROPERTY_TIMEOUT_MS * 4,
+  )
+})
+
+describe('the update and speed-test screens over answers changed in one place', () => {
+  it.each(outsideAnswers.map((outside) => [outside.path, outside] as const))(
+    'the unchanged %s answer opens its screen',
+    async (_path, outside) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {})
+      const view = await outside.open(real.get(outside.path))
+      await settle()
+      expect(await screen.findAllByText(outside.shows)).not.toHaveLength(0)
+      view.unmount()
+    },
+  )
+
+  it(
+    'each shows its normal, empty or failure state, never an uncaught error',
+    async () => {
+      const uncaught: unknown[] = []
+      const onError = (event: ErrorEvent) => uncaught.push(event.error)
+      window.addEventListener('error', onError)
+      vi.spyOn(console, 'log').mockImplementation(() => {})
+      vi.spyOn(console, 'warn').mockImplementation(() => {})
+      const logged = vi.spyOn(console, 'error').mockImplementation(() => {})
+      try {
+        await fc.assert(
+          fc.asyncProperty(
+            fc.constantFrom(...outsideAnswers),
+            fc.nat(),
+            fc.constantFrom(...CHANGES),
+            async (outside, pick, change) => {
+              const answer = real.get(outside.path) as Json
+              const places = placesIn(answer)
+              const view = await outside.open(withChange(answer, places[pick % places.length], change))
+              await settle()
+              const boundary = document.querySelector('.k-render-error')
+              const renderErrors = logged.mock.calls.filter((call) => call[0] === 'Render error:')
+              view.unmount()
+              route.state = undefined
+              expect(boundary, `${outside.path}: the error boundary showed`).toBeNull()
+              expect(renderErrors).toEqual([])
+              expect(uncaught).toEqual([])
+            },
+          ),
+          runs(60),
+        )
+      } finally {
+        window.removeEventListener('error', onError)
+      }
+    },
+    PROPERTY_TIMEOUT_MS * 2,
   )
 })

@@ -33,7 +33,8 @@ export function collectFallbacks<T>(read: () => T): { result: T; fallbacks: stri
 const describe = (value: unknown) =>
   value === null ? 'null' : Array.isArray(value) ? 'array' : typeof value === 'string' ? 'text' : typeof value
 
-const fell =
+/** The fallback of a field that did not fit: `value`, noted for `collectFallbacks`. */
+export const fell =
   <T>(value: T, expected: string) =>
   (dataset?: { value: unknown }): T => {
     // Without a dataset the key is missing altogether, which is no wrong type.

@@ -183,7 +183,7 @@ export class AnswerTimeoutError extends Error {
 }
 
 /** Reads at most `max` bytes of a body as text; a longer body fails. */
-async function readCapped(response: Response, max: number): Promise<string> {
+export async function readCapped(response: Response, max: number): Promise<string> {
   const tooLarge = () =>
     new ApiError(`Answer larger than ${max} bytes`, { status: response.status, data: null })
   const declared = Number(response.headers.get('Content-Length'))

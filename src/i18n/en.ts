@@ -85,6 +85,7 @@ export const en = {
     failed_reply: 'Failed to send reply',
     no_tickets: 'No Tickets Yet',
     no_tickets_desc: "You haven't created any support tickets yet. Tap the + button to create one.",
+    show_more: 'Show more',
     ticket_details: 'Ticket Details',
     reply_placeholder: 'Type your reply...',
     close_ticket: 'Close',

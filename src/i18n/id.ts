@@ -86,6 +86,7 @@ export const id = {
     failed_reply: 'Gagal mengirim balasan',
     no_tickets: 'Belum Ada Tiket',
     no_tickets_desc: 'Anda belum membuat tiket bantuan. Tekan tombol + untuk membuat baru.',
+    show_more: 'Tampilkan lebih banyak',
     ticket_details: 'Detail Tiket',
     reply_placeholder: 'Ketik balasan Anda...',
     close_ticket: 'Tutup',

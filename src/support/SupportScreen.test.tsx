@@ -7,7 +7,7 @@ import { createRecordingToast } from '@/shell/test/recordingToast'
 import { renderRouted, renderScreen } from '@/test/renderScreen'
 import { AppConfig } from '@/update/config'
 import type { Ticket } from './api'
-import { SupportScreen } from './SupportScreen'
+import { SupportScreen, TICKET_PAGE_SIZE } from './SupportScreen'
 
 const twoDaysAgo = () => new Date(Date.now() - 2 * 24 * 3600_000 - 60_000).toISOString()
 
@@ -192,5 +192,30 @@ describe('ticket view', () => {
     useTicketing()
     fireEvent.click(screen.getByRole('button', { name: 'New Ticket' }))
     expect(screen.getByTestId('location')).toHaveTextContent('/create-ticket')
+  })
+})
+
+describe('a long ticket list', () => {
+  it('draws a page of tickets at a time, and the next page on "Show more"', async () => {
+    const many = Array.from({ length: 5_000 }, (_, i) => ({
+      ...TICKETS[0],
+      id: i + 1,
+      subject: `Tiket ${i + 1}`,
+    }))
+    await open(answers({ data: many }))
+    useTicketing()
+    expect(cards()).toHaveLength(TICKET_PAGE_SIZE)
+    expect(screen.getByText('Tiket 30')).toBeInTheDocument()
+    expect(screen.queryByText('Tiket 31')).toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: 'Show more' }))
+    expect(cards()).toHaveLength(2 * TICKET_PAGE_SIZE)
+    expect(screen.getByText('Tiket 31')).toBeInTheDocument()
+  })
+
+  it('shows no "Show more" when every ticket fits on the first page', async () => {
+    await open(answers({ data: TICKETS }))
+    useTicketing()
+    expect(cards()).toHaveLength(2)
+    expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull()
   })
 })

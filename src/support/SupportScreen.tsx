@@ -17,6 +17,8 @@ import { useActivePage } from '@/ui/useActivePage'
 export const WHATSAPP_CHAT_URL = 'https://wa.me'
 export const WHATSAPP_TEXT = 'Hello, I need support with my internet service.'
 const SKELETON_CARDS = 5
+/** Tickets drawn at first and added by each "show more": a long list never renders at once. */
+export const TICKET_PAGE_SIZE = 30
 
 /** The click-to-chat address: the number as stored forms the path, the greeting the `text` query. */
 export function whatsappAddress(number: string): string {
@@ -124,6 +126,7 @@ function TicketList() {
   const { t } = useTranslation()
   const tickets = useStore(store, (s) => s.tickets)
   const isLoading = useStore(store, (s) => s.isLoading)
+  const [shown, setShown] = useState(TICKET_PAGE_SIZE)
 
   let body: ReactNode
   if (tickets.length === 0 && isLoading) {
@@ -155,13 +158,20 @@ function TicketList() {
     )
   } else {
     body = (
-      <ul className="ks-tickets">
-        {tickets.map((ticket) => (
-          <li key={String(ticket.id)}>
-            <TicketCard ticket={ticket} />
-          </li>
-        ))}
-      </ul>
+      <>
+        <ul className="ks-tickets">
+          {tickets.slice(0, shown).map((ticket) => (
+            <li key={String(ticket.id)}>
+              <TicketCard ticket={ticket} />
+            </li>
+          ))}
+        </ul>
+        {tickets.length > shown ? (
+          <Button variant="secondary" expand onClick={() => setShown((n) => n + TICKET_PAGE_SIZE)}>
+            {t('ticketing.show_more')}
+          </Button>
+        ) : null}
+      </>
     )
   }
 

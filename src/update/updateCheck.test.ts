@@ -189,10 +189,47 @@ describe('checkForUpdate against a management endpoint', () => {
       log: '[Updater] No updates available (flat structure)',
     },
     {
-      name: 'empty native and ota are read as flat',
+      name: 'empty native and ota are read as flat, and are no part of the release',
       running: 'builtin',
       answer: { native: null, ota: '', version: '2.0' },
-      result: { available: true, is_native: false, type: 'ota', native: null, ota: '', version: '2.0' },
+      result: { available: true, is_native: false, type: 'ota', version: '2.0' },
+      log: '[Updater] Update available (flat): 2.0',
+    },
+    {
+      name: 'a version that is neither text nor a number offers nothing',
+      running: 'builtin',
+      answer: { version: { major: 2 }, url: 'https://x/b.zip' },
+      result: { available: false },
+      log: '[Updater] No updates available (flat structure)',
+    },
+    {
+      name: 'release fields of the wrong type are left out of the offer, a numeric flag counts as set',
+      running: 'builtin',
+      answer: {
+        native: { version: '1.4' },
+        ota: {
+          version: '1.5',
+          url: 42,
+          checksum: ['c'],
+          changelog: { html: 'x' },
+          auto_update: 'no',
+          force_update: 1,
+        },
+      },
+      result: { available: true, is_native: false, type: 'ota', version: '1.5', force_update: true },
+      log: '[Updater] OTA update available: 1.5',
+    },
+    {
+      name: 'a changelog of 100,000 characters is cut',
+      running: 'builtin',
+      answer: { version: '2.0', changelog: 'x'.repeat(100_000) },
+      result: {
+        available: true,
+        is_native: false,
+        type: 'ota',
+        version: '2.0',
+        changelog: 'x'.repeat(20_000),
+      },
       log: '[Updater] Update available (flat): 2.0',
     },
     {
@@ -236,6 +273,12 @@ describe('checkForUpdate against a management endpoint', () => {
         res.end()
       },
       error: 'HTTP 500: Maintenance Window',
+    },
+    {
+      name: 'an answer above the size limit fails the check',
+      serve: (res: ServerResponse) =>
+        res.end(JSON.stringify({ version: '2.0', pad: 'x'.repeat(3 * 1024 * 1024) })),
+      error: expect.stringMatching(/^Answer larger than \d+ bytes$/),
     },
     {
       name: 'a body that is not JSON fails the check',

@@ -1,21 +1,15 @@
+import { MAX_ANSWER_BYTES, readCapped } from '@/auth/apiClient'
 import { type BundleUpdaterPort, isBuiltinBundle } from '@/platform/types'
 import { AppConfig, updateEndpoint } from './config'
+import { type ReleaseRecord, readUpdateAnswer } from './schemas'
 
 /** 10 s: a silent management server must never hold up the start for longer. */
 export const UPDATE_CHECK_TIMEOUT_MS = 10_000
 
 const BUILTIN_VERSION = 'builtin'
 
-/** One release as the management server describes it; fields beyond these are passed on untouched. */
-export interface ReleaseInfo {
-  version?: unknown
-  url?: unknown
-  force_update?: unknown
-  auto_update?: unknown
-  changelog?: unknown
-  checksum?: unknown
-  [field: string]: unknown
-}
+/** One release as the management server describes it; fields beyond the declared ones are passed on untouched. */
+export type ReleaseInfo = ReleaseRecord
 
 /**
  * `available` false carries only `error` (after a failure). `available` true carries `is_native`, `type`
@@ -64,10 +58,8 @@ export function compareVersions(a: unknown, b: unknown): -1 | 0 | 1 {
   return 0
 }
 
-function hasVersion(release: unknown): release is ReleaseInfo {
-  if (!release || typeof release !== 'object') return false
-  const { version } = release as ReleaseInfo
-  return version !== undefined && version !== null && String(version) !== ''
+function hasVersion(release: ReleaseInfo | undefined): release is ReleaseInfo {
+  return release?.version !== undefined && String(release.version) !== ''
 }
 
 class TimeoutError extends Error {
@@ -112,7 +104,7 @@ export function createUpdateCheck({
       })
       if (!response.ok) throw new Error(`HTTP ${response.status}: ${response.statusText}`)
       // The limit covers the body too: a server that sends headers and then stalls is abandoned as well.
-      return JSON.parse(await response.text())
+      return JSON.parse(await readCapped(response, MAX_ANSWER_BYTES))
     } catch (error) {
       if (timedOut) throw new TimeoutError(timeoutMs)
       throw error
@@ -126,15 +118,14 @@ export function createUpdateCheck({
     try {
       console.log('[Updater] Checking for updates at:', endpoint)
       const parsed = await readUpdateInfo(endpoint)
-      // A JSON answer that is not an object (null, a number) describes no release.
-      const info: ReleaseInfo = parsed && typeof parsed === 'object' ? (parsed as ReleaseInfo) : {}
+      const info = readUpdateAnswer(parsed)
       const nativeVersion = AppConfig.APP_VERSION
       const bundleVersion = await getCurrentBundleVersion()
       console.log('[Updater] Native App Version:', nativeVersion)
       console.log('[Updater] Current Bundle Version:', bundleVersion)
       console.log('[Updater] Update Info:', parsed)
 
-      const { native, ota } = info
+      const { native, ota, ...flat } = info
       const otaResult = (release: ReleaseInfo): UpdateCheckResult => ({
         available: true,
         is_native: false,
@@ -176,9 +167,9 @@ export function createUpdateCheck({
 
       console.log('[Updater] Falling back to flat structure check')
       // Text comparison on purpose: a lower version on the server is offered too (a rollback).
-      if (hasVersion(info) && String(info.version) !== bundleVersion) {
-        console.log('[Updater] Update available (flat):', info.version)
-        return otaResult(info)
+      if (hasVersion(flat) && String(flat.version) !== bundleVersion) {
+        console.log('[Updater] Update available (flat):', flat.version)
+        return otaResult(flat)
       }
       console.log('[Updater] No updates available (flat structure)')
       return { available: false }
