@@ -1,5 +1,6 @@
-import type { Page, Route } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { demoApi } from './fixtures'
+import { holdAnswers } from './support/holdAnswers'
 import { expect, test } from './support/serverLog'
 
 // Pages that another page covers, or that the subscriber has left, stop acting: no poll under a
@@ -12,31 +13,6 @@ const method = (page: Page, name: string) =>
   top(page)
     .locator('.kb-method')
     .filter({ has: page.locator('.kb-method__name', { hasText: new RegExp(`^${name}$`) }) })
-
-/** Holds the answers of matching requests until released; the server has already handled them. */
-async function holdAnswers(page: Page, url: string | RegExp) {
-  let release: () => void = () => {}
-  const released = new Promise<void>((resolve) => {
-    release = resolve
-  })
-  const held: Promise<void>[] = []
-  await page.route(url, (route: Route) => {
-    const done = (async () => {
-      const response = await route.fetch()
-      await released
-      await route.fulfill({ response })
-    })()
-    held.push(done)
-    return done
-  })
-  return {
-    count: () => held.length,
-    async release() {
-      release()
-      await Promise.all(held)
-    },
-  }
-}
 
 /** A signed-in subscriber with a pending virtual-account payment, shown on its transaction screen. */
 async function onPendingTransaction(

@@ -1,5 +1,6 @@
-import type { Page, Route } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { demoApi, demoToken, publishUpdate } from './fixtures'
+import { holdAnswers } from './support/holdAnswers'
 import { expect, test } from './support/serverLog'
 
 // Ionic keeps a page mounted when another covers it and also when back closes it (hidden, and
@@ -11,36 +12,6 @@ const press = (page: Page) => page.evaluate(() => window.kelvoraDevice.app.press
 
 /** The page in front of the outer outlet; the pages below it stay in the DOM, hidden. */
 const front = (page: Page, css: string) => page.locator(`${css}:not(.ion-page-hidden)`).last()
-
-/** Holds the answers of matching requests until released; the server has already handled them. */
-async function holdAnswers(page: Page, url: string | RegExp | ((url: URL) => boolean), passFirst = 0) {
-  let passed = 0
-  let release: () => void = () => {}
-  const released = new Promise<void>((resolve) => {
-    release = resolve
-  })
-  const held: Promise<void>[] = []
-  await page.route(url, (route: Route) => {
-    if (passed < passFirst) {
-      passed++
-      return route.continue()
-    }
-    const done = (async () => {
-      const response = await route.fetch()
-      await released
-      await route.fulfill({ response }).catch(() => {})
-    })()
-    held.push(done)
-    return done
-  })
-  return {
-    count: () => held.length,
-    async release() {
-      release()
-      await Promise.all(held)
-    },
-  }
-}
 
 /** A push tapped by the subscriber opens a ticket on top of whatever screen is open. */
 async function coverWithTicket(page: Page, origin: string) {
