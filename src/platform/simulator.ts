@@ -255,6 +255,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
     permission: () => readPermission(PUSH_PERMISSION_KEY),
     request: () => request(PUSH_PERMISSION_KEY),
     isActive: () => app.active,
+    device: options.device,
   })
   const scans = createOutcomeQueue<ScanOutcome, string | null>(settleOutcome('scan canceled.'))
   const photos = createOutcomeQueue<PhotoOutcome, string>(settleOutcome(PHOTO_CANCELED))
