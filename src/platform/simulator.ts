@@ -344,6 +344,11 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
     // As a phone's system browser would: the address opens beside the app (a new tab), and is listed.
     browser: {
       async open(url) {
+        // The plugin's own refusals (BrowserPlugin.java; iOS's URL(string:) gives nil for "").
+        if (url === '')
+          throw new Error(
+            options.device === 'ios' ? 'Must provide a valid URL to open' : 'URL must not be empty',
+          )
         opened.push(url)
         doc.defaultView?.open(url, '_blank', 'noopener,noreferrer')
       },
