@@ -990,7 +990,10 @@ contract('local notifications (@capacitor/local-notifications)', [
       })
       return undefined
     },
-    device: (d, p) => scheduledOn(d, p),
+    device: async (d, p) => {
+      await scheduledOn(d, p)
+      return undefined
+    },
     act: async (p) =>
       (await p.localNotifications.pending()).map((r) => ({ id: r.id, at: r.at.toISOString(), data: r.data })),
     expected: {
@@ -1018,7 +1021,10 @@ contract('local notifications (@capacitor/local-notifications)', [
       mocks.notifications.getPending.mockResolvedValue({ notifications: [] })
       return undefined
     },
-    device: (d, p) => scheduledOn(d, p),
+    device: async (d, p) => {
+      await scheduledOn(d, p)
+      return undefined
+    },
     act: async (p) => {
       await p.localNotifications.cancel([1_000_001])
       return p.localNotifications.pending()
