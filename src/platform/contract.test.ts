@@ -7,7 +7,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createCapacitorPlatform } from './capacitorPlatform'
 import { pressHardwareBack } from './listeners'
 import { createSimulatorPlatform, type KelvoraDevice } from './simulator'
-import { isBuiltinBundle, PHOTO_CANCELED, type Platform, type PushEvents, SCAN_CANCELED } from './types'
+import {
+  isBuiltinBundle,
+  type LocalReminder,
+  PHOTO_CANCELED,
+  type Platform,
+  type PushEvents,
+  SCAN_CANCELED,
+} from './types'
 
 /** A plugin's `addListener`: keeps the listeners by event so a row can fire them as the native side does. */
 const plugins = vi.hoisted(() => {
@@ -61,6 +68,14 @@ const mocks = vi.hoisted(() => ({
   settings: { open: vi.fn() },
   browser: { open: vi.fn() },
   http: { request: vi.fn() },
+  notifications: {
+    checkPermissions: vi.fn(),
+    requestPermissions: vi.fn(),
+    schedule: vi.fn(),
+    getPending: vi.fn(),
+    cancel: vi.fn(),
+    createChannel: vi.fn(),
+  },
 }))
 
 vi.mock('@capgo/capacitor-updater', () => ({ CapacitorUpdater: plugins.withEvents(mocks.updater) }))
@@ -93,6 +108,9 @@ vi.mock('capacitor-native-settings', () => ({
   IOSSettings: { App: 'App' },
 }))
 vi.mock('@capacitor/browser', () => ({ Browser: mocks.browser }))
+vi.mock('@capacitor/local-notifications', () => ({
+  LocalNotifications: plugins.withEvents(mocks.notifications),
+}))
 vi.mock('@capacitor/core', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@capacitor/core')>()),
   CapacitorHttp: mocks.http,
@@ -129,10 +147,12 @@ beforeEach(() => {
   plugins.listeners.clear()
   for (const plugin of Object.values(mocks)) for (const fn of Object.values(plugin)) fn.mockReset()
   mocks.app.getState.mockResolvedValue({ isActive: true })
+  mocks.notifications.createChannel.mockResolvedValue(undefined)
   network = async () => new Response('')
 })
 afterEach(() => {
   vi.useRealTimers()
+  vi.restoreAllMocks()
 })
 
 function simulatedPhone() {
@@ -818,6 +838,297 @@ contract('native HTTP (CapacitorHttp)', [
   },
 ])
 
+// local-notifications 8.3: definitions.d.ts (schedule asks for the permission first since 8.3.0; PermissionStatus
+// `display`; ActionPerformed `{ actionId, notification }`), LocalNotificationsError.kt and LocalNotificationsPlugin.swift
+// for the error texts, LocalNotification.buildLocalNotificationPendingList (Android puts the java.util.Date into the
+// answer, so `schedule.at` crosses as its toString) and LocalNotificationsHandler.swift (ISO8601DateFormatter).
+const DUE = new Date('2099-01-10T02:00:00.000Z')
+const billReminder = (id = 1_000_001): LocalReminder => ({
+  id,
+  title: 'Bill due today',
+  body: 'November 2026 bill Rp 304.500 due 10 Jan',
+  at: DUE,
+  data: { type: 'bill_reminder', route: '/pay-bill' },
+})
+const asNative = (r: LocalReminder, at: string) => ({
+  id: r.id,
+  title: r.title,
+  body: r.body,
+  schedule: { at, allowWhileIdle: true, repeats: false },
+  extra: r.data,
+})
+/** The simulated phone with one reminder handed to the system, as the app hands it. */
+const scheduledOn = async (d: KelvoraDevice, p: Platform, options: { active?: boolean } = {}) => {
+  d.push.setPermission('granted')
+  await p.localNotifications.schedule([billReminder()])
+  if (options.active === false) d.app.setActive(false)
+}
+const permissionRow = (
+  name: string,
+  source: string,
+  call: 'checkPermission' | 'requestPermission',
+  native: string,
+  device: Row['device'],
+  expected: string,
+): Row => ({
+  name,
+  source,
+  plugin: () => {
+    mocks.notifications.checkPermissions.mockResolvedValue({ display: native })
+    mocks.notifications.requestPermissions.mockResolvedValue({ display: native })
+    return undefined
+  },
+  device,
+  act: (p) => p.localNotifications[call](),
+  expected: { answer: expected },
+})
+contract('local notifications (@capacitor/local-notifications)', [
+  permissionRow(
+    'checkPermissions() once allowed',
+    'definitions PermissionStatus.display',
+    'checkPermission',
+    'granted',
+    (d) => void d.push.setPermission('granted'),
+    'granted',
+  ),
+  permissionRow(
+    'checkPermissions() before the question (Android 13, iOS notDetermined)',
+    'Plugin.checkPermissions, LocalNotificationsPlugin.swift',
+    'checkPermission',
+    'prompt',
+    (d) => void d.push.setPermission('prompt'),
+    'prompt',
+  ),
+  permissionRow(
+    'checkPermissions() after one refusal (Android shows a rationale)',
+    'PermissionState.PROMPT_WITH_RATIONALE',
+    'checkPermission',
+    'prompt-with-rationale',
+    'the simulated permission has no rationale state; a refusal is "denied" at once',
+    'prompt',
+  ),
+  permissionRow(
+    'requestPermissions() accepted at the system prompt',
+    'permissionsCallback / requestAuthorization granted',
+    'requestPermission',
+    'granted',
+    (d) => void d.push.setPermission('prompt'),
+    'granted',
+  ),
+  permissionRow(
+    'requestPermissions() refused at the system prompt',
+    'requestAuthorization granted == false → "denied"',
+    'requestPermission',
+    'denied',
+    'the simulated system prompt always accepts; only a device shows the dialog and a refusal in it',
+    'denied',
+  ),
+  permissionRow(
+    'requestPermissions() once refused: no dialog, the answer stays',
+    'getNotificationPermissionText, requestAuthorization',
+    'requestPermission',
+    'denied',
+    (d) => void d.push.setPermission('denied'),
+    'denied',
+  ),
+  {
+    name: 'schedule() allowed',
+    source: 'definitions schedule() → ScheduleResult',
+    plugin: () => {
+      mocks.notifications.schedule.mockResolvedValue({ notifications: [{ id: 1_000_001 }] })
+      return undefined
+    },
+    device: (d) => void d.push.setPermission('granted'),
+    act: (p) => p.localNotifications.schedule([billReminder()]),
+    expected: { answer: undefined },
+  },
+  {
+    name: 'schedule() before the question: the plugin asks, the user accepts',
+    source: 'definitions schedule() (8.3.0 requests the permission first)',
+    plugin: () => {
+      mocks.notifications.schedule.mockResolvedValue({ notifications: [{ id: 1_000_001 }] })
+      mocks.notifications.checkPermissions.mockResolvedValue({ display: 'granted' })
+      return undefined
+    },
+    device: (d) => void d.push.setPermission('prompt'),
+    act: async (p) => {
+      await p.localNotifications.schedule([billReminder()])
+      return p.localNotifications.checkPermission()
+    },
+    expected: { answer: 'granted' },
+  },
+  {
+    name: 'schedule() with notifications off (Android)',
+    source: 'LocalNotificationsError.NOTIFICATIONS_DISABLED OS-PLUG-LNOT-0005',
+    plugin: () => {
+      mocks.notifications.schedule.mockRejectedValue(
+        new Error('Notifications are not enabled on this device.'),
+      )
+      return undefined
+    },
+    device: (d) => void d.push.setPermission('denied'),
+    act: (p) => p.localNotifications.schedule([billReminder()]),
+    expected: { rejects: 'Notifications are not enabled on this device.' },
+  },
+  {
+    name: 'schedule() with an id beyond 32 bits (Android)',
+    source: 'LocalNotificationsError.IDENTIFIER_NOT_INT OS-PLUG-LNOT-0009',
+    plugin: () => {
+      mocks.notifications.schedule.mockRejectedValue(new Error('The identifier must be a 32-bit integer.'))
+      return undefined
+    },
+    device: (d) => void d.push.setPermission('granted'),
+    act: (p) => p.localNotifications.schedule([billReminder(2 ** 31)]),
+    expected: { rejects: 'The identifier must be a 32-bit integer.' },
+  },
+  {
+    name: "getPending() on Android: schedule.at is java.util.Date's text in the phone's zone",
+    source: 'buildLocalNotificationPendingList jsSchedule.put("at", Date)',
+    plugin: () => {
+      mocks.notifications.getPending.mockResolvedValue({
+        notifications: [asNative(billReminder(), 'Sat Jan 10 09:00:00 GMT+07:00 2099')],
+      })
+      return undefined
+    },
+    device: async (d, p) => {
+      await scheduledOn(d, p)
+      return undefined
+    },
+    act: async (p) =>
+      (await p.localNotifications.pending()).map((r) => ({ id: r.id, at: r.at.toISOString(), data: r.data })),
+    expected: {
+      answer: [{ id: 1_000_001, at: DUE.toISOString(), data: { type: 'bill_reminder', route: '/pay-bill' } }],
+    },
+  },
+  {
+    name: 'getPending() on iOS: schedule.at is ISO 8601 to the second',
+    source: 'LocalNotificationsHandler.swift ISO8601DateFormatter',
+    plugin: () => {
+      mocks.notifications.getPending.mockResolvedValue({
+        notifications: [asNative(billReminder(), '2099-01-10T02:00:00Z')],
+      })
+      return undefined
+    },
+    device: 'the table simulates an Android phone; the iOS form is in simulatorLocalNotifications.test.ts',
+    act: async (p) => (await p.localNotifications.pending()).map((r) => r.at.toISOString()),
+    expected: { answer: [DUE.toISOString()] },
+  },
+  {
+    name: 'cancel() then getPending(): nothing left',
+    source: 'definitions cancel(), getPending()',
+    plugin: () => {
+      mocks.notifications.cancel.mockResolvedValue(undefined)
+      mocks.notifications.getPending.mockResolvedValue({ notifications: [] })
+      return undefined
+    },
+    device: async (d, p) => {
+      await scheduledOn(d, p)
+      return undefined
+    },
+    act: async (p) => {
+      await p.localNotifications.cancel([1_000_001])
+      return p.localNotifications.pending()
+    },
+    expected: { answer: [] },
+  },
+  {
+    name: 'localNotificationReceived: it fires with the app in front',
+    source: 'definitions LocalNotificationSchema, fireReceived / willPresent',
+    plugin: () => () =>
+      plugins.fire('localNotificationReceived', {
+        id: 1_000_001,
+        title: 'Bill due today',
+        body: 'November 2026 bill Rp 304.500 due 10 Jan',
+        extra: { type: 'bill_reminder', route: '/pay-bill' },
+      }),
+    device: async (d, p) => {
+      await scheduledOn(d, p)
+      return () => void d.localNotifications.fire(1_000_001)
+    },
+    act: (p, fire) => heard((l) => p.localNotifications.onReceive(l), fire),
+    expected: {
+      answer: [
+        {
+          id: 1_000_001,
+          title: 'Bill due today',
+          body: 'November 2026 bill Rp 304.500 due 10 Jan',
+          data: { type: 'bill_reminder', route: '/pay-bill' },
+        },
+      ],
+    },
+  },
+  {
+    name: 'localNotificationActionPerformed: the user taps it in the tray',
+    source: 'definitions ActionPerformed, actionId "tap"',
+    plugin: () => () =>
+      plugins.fire('localNotificationActionPerformed', {
+        actionId: 'tap',
+        notification: {
+          id: 1_000_001,
+          title: 'Bill due today',
+          body: '',
+          extra: { type: 'bill_reminder', route: '/pay-bill' },
+        },
+      }),
+    device: async (d, p) => {
+      await scheduledOn(d, p, { active: false })
+      d.localNotifications.fire(1_000_001)
+      return () => void d.localNotifications.tap(1_000_001)
+    },
+    act: (p, fire) => heard((l) => p.localNotifications.onTap(l), fire),
+    expected: { answer: [{ type: 'bill_reminder', route: '/pay-bill' }] },
+  },
+])
+
+// browser definitions: open() resolves void once the page shows; BrowserPlugin.java rejects an empty address
+// ("URL must not be empty"), iOS one URL(string:) cannot read ("Must provide a valid URL to open").
+contract('system browser (@capacitor/browser)', [
+  {
+    name: 'open() an address',
+    source: 'definitions open(): Promise<void>',
+    plugin: () => {
+      mocks.browser.open.mockResolvedValue(undefined)
+      return undefined
+    },
+    device: () => void vi.spyOn(window, 'open').mockReturnValue(null),
+    act: (p) => p.browser.open('https://wa.me/62811'),
+    expected: { answer: undefined },
+  },
+  {
+    name: 'open() an empty address (Android)',
+    source: 'BrowserPlugin.java reject("URL must not be empty")',
+    plugin: () => {
+      mocks.browser.open.mockRejectedValue(new Error('URL must not be empty'))
+      return undefined
+    },
+    device: () => void vi.spyOn(window, 'open').mockReturnValue(null),
+    act: (p) => p.browser.open(''),
+    expected: { rejects: 'URL must not be empty' },
+  },
+  {
+    name: 'open() where nothing can show the page',
+    source: 'BrowserPlugin ActivityNotFoundException / prepare() → "Unable to display URL"',
+    plugin: () => {
+      mocks.browser.open.mockRejectedValue(new Error('Unable to display URL'))
+      return undefined
+    },
+    device: 'a browser tab always has somewhere to open a page; a phone without a browser is a device case',
+    act: (p) => p.browser.open('https://wa.me/62811'),
+    expected: { rejects: 'Unable to display URL' },
+  },
+])
+
+describe("the simulated phone's system browser", () => {
+  it('lists each address and opens it in a new tab without a referrer or a handle on the app', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null)
+    const { platform, device } = simulatedPhone()
+    await platform.browser.open('https://wa.me/62811')
+    await expect(platform.browser.open('')).rejects.toThrow('URL must not be empty')
+    expect(device.opened).toEqual(['https://wa.me/62811'])
+    expect(open.mock.calls).toEqual([['https://wa.me/62811', '_blank', 'noopener,noreferrer']])
+  })
+})
+
 describe('what the Capacitor adapters hand the plugins', () => {
   it.each<[string, (p: Platform) => Promise<unknown>, () => unknown[][], unknown[][]]>([
     [
@@ -871,6 +1182,36 @@ describe('what the Capacitor adapters hand the plugins', () => {
       },
       () => mocks.scanner.scan.mock.calls,
       [[{ formats: ['QR_CODE'] }]],
+    ],
+    [
+      'a reminder: inexact, on its Android channel, the moment as a Date',
+      (p) => p.localNotifications.schedule([billReminder()]),
+      () => [...mocks.notifications.createChannel.mock.calls, ...mocks.notifications.schedule.mock.calls],
+      [
+        [expect.objectContaining({ id: 'bill-reminders', importance: 4 })],
+        [
+          {
+            notifications: [
+              {
+                id: 1_000_001,
+                title: 'Bill due today',
+                body: 'November 2026 bill Rp 304.500 due 10 Jan',
+                schedule: { at: DUE, allowWhileIdle: true },
+                isExactNotification: false,
+                extra: { type: 'bill_reminder', route: '/pay-bill' },
+                channelId: 'bill-reminders',
+                smallIcon: 'ic_stat_kelvora',
+              },
+            ],
+          },
+        ],
+      ],
+    ],
+    [
+      'reminders cancelled by id',
+      (p) => p.localNotifications.cancel([7, 8]),
+      () => mocks.notifications.cancel.mock.calls,
+      [[{ notifications: [{ id: 7 }, { id: 8 }] }]],
     ],
     [
       'bundle reset',

@@ -252,6 +252,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
     permission: () => readPermission(PUSH_PERMISSION_KEY),
     request: () => request(PUSH_PERMISSION_KEY),
     isActive: () => app.active,
+    device: options.device,
   })
   const scans = createOutcomeQueue<ScanOutcome, string | null>(settleOutcome('scan canceled.'))
   const photos = createOutcomeQueue<PhotoOutcome, string>(settleOutcome(PHOTO_CANCELED))
@@ -340,6 +341,11 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
     // As a phone's system browser would: the address opens beside the app (a new tab), and is listed.
     browser: {
       async open(url) {
+        // The plugin's own refusals (BrowserPlugin.java; iOS's URL(string:) gives nil for "").
+        if (url === '')
+          throw new Error(
+            options.device === 'ios' ? 'Must provide a valid URL to open' : 'URL must not be empty',
+          )
         opened.push(url)
         doc.defaultView?.open(url, '_blank', 'noopener,noreferrer')
       },

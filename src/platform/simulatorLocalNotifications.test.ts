@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { adaptLocalNotifications } from './localNotifications'
-import { createSimulatedLocalNotifications } from './simulatorLocalNotifications'
+import { createSimulatedLocalNotifications, pendingAtText } from './simulatorLocalNotifications'
 import type { LocalReminder, PermissionState } from './types'
 
 // The simulated phone answers the plugin's calls as the plugin's native side does, and the adapter
@@ -8,7 +8,11 @@ import type { LocalReminder, PermissionState } from './types'
 
 const NOW = Date.UTC(2027, 0, 3, 12)
 
-function phone(permission: PermissionState = 'granted', active = true) {
+function phone(
+  permission: PermissionState = 'granted',
+  active = true,
+  device: 'android' | 'ios' = 'android',
+) {
   const kept = new Map<string, string>()
   const state = { permission, active }
   const sim = createSimulatedLocalNotifications({
@@ -24,8 +28,9 @@ function phone(permission: PermissionState = 'granted', active = true) {
     },
     isActive: () => state.active,
     now: () => NOW,
+    device,
   })
-  return { port: adaptLocalNotifications(sim.plugin, 'android'), controls: sim.controls, state, kept }
+  return { port: adaptLocalNotifications(sim.plugin, device), controls: sim.controls, state, kept }
 }
 
 const reminder = (id: number, at: number): LocalReminder => ({
@@ -37,14 +42,51 @@ const reminder = (id: number, at: number): LocalReminder => ({
 })
 
 describe('the simulated local-notifications plugin', () => {
-  it.each<[string, PermissionState, number, string]>([
-    ['notifications refused', 'denied', 7, 'Notifications are not enabled on this device.'],
-    ['an id beyond 32 bits', 'granted', 2 ** 31, 'The identifier must be a 32-bit integer.'],
-    ['a fractional id', 'granted', 1.5, 'The identifier must be a 32-bit integer.'],
-  ])('refuses to schedule with %s', async (_name, permission, id, message) => {
-    const { port, controls } = phone(permission)
+  it.each<[string, 'android' | 'ios', PermissionState, number, string]>([
+    [
+      'Android, notifications refused',
+      'android',
+      'denied',
+      7,
+      'Notifications are not enabled on this device.',
+    ],
+    [
+      'Android, an id beyond 32 bits',
+      'android',
+      'granted',
+      2 ** 31,
+      'The identifier must be a 32-bit integer.',
+    ],
+    ['iOS, a fractional id', 'ios', 'granted', 1.5, 'Notification is missing an identifier.'],
+  ])('refuses to schedule: %s', async (_name, device, permission, id, message) => {
+    const { port, controls } = phone(permission, true, device)
     await expect(port.schedule([reminder(id, NOW + 60_000)])).rejects.toThrow(message)
     expect(controls.scheduled).toEqual([])
+  })
+
+  // Android reads the id with JSONObject.getLong; iOS keeps the request it may not show, and Swift's Int is 64-bit.
+  it.each<[string, 'android' | 'ios', PermissionState, number, number]>([
+    ['Android cuts a fractional id to its whole part', 'android', 'granted', 1.5, 1],
+    ['iOS takes an id beyond 32 bits', 'ios', 'granted', 2 ** 31, 2 ** 31],
+    ['iOS schedules with notifications refused', 'ios', 'denied', 7, 7],
+  ])('%s', async (_name, device, permission, id, kept) => {
+    const { port, controls } = phone(permission, true, device)
+    await port.schedule([reminder(id, NOW + 60_000)])
+    expect(controls.scheduled.map((n) => n.id)).toEqual([kept])
+  })
+
+  it.each<[string, 'android' | 'ios', RegExp]>([
+    [
+      'Android: java.util.Date text in the phone zone',
+      'android',
+      /^\w{3} Jan 0[34] \d\d:\d\d:00 GMT([+-]\d\d:\d\d)? 2027$/,
+    ],
+    ['iOS: ISO 8601 to the second', 'ios', /^2027-01-03T12:01:00Z$/],
+  ])('gives pending moments as the native side writes them — %s', async (_name, device, form) => {
+    expect(pendingAtText(new Date(NOW + 60_000).toISOString(), device)).toMatch(form)
+    const { port } = phone('granted', true, device)
+    await port.schedule([reminder(1, NOW + 60_000)])
+    expect((await port.pending()).map((r) => r.at.getTime())).toEqual([NOW + 60_000])
   })
 
   it('asks for the permission on a first schedule, as Android 13 does', async () => {

@@ -42,15 +42,38 @@ interface Options {
   request(): PermissionState
   isActive(): boolean
   now?: () => number
+  /** Whose native side answers; the two differ in ids, refusals and the form of pending times. */
+  device?: 'android' | 'ios'
 }
 
 // The plugin's own error texts (its native error table), so the app meets what a phone answers.
 const NOT_ENABLED = 'Notifications are not enabled on this device.'
 const NOT_INT = 'The identifier must be a 32-bit integer.'
 const MISSING_IDS = 'Must provide an ids array.'
+const MISSING_ID = 'Notification is missing an identifier.'
 
-const isInt32 = (id: unknown): id is number =>
-  typeof id === 'number' && Number.isInteger(id) && id >= -2_147_483_648 && id <= 2_147_483_647
+const isInt32 = (id: number) => id >= -2_147_483_648 && id <= 2_147_483_647
+
+const DAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']
+const two = (n: number) => String(n).padStart(2, '0')
+
+/**
+ * `schedule.at` as `getPending` gives it. Android puts the java.util.Date itself into the answer, so it
+ * crosses as `Date.toString()` in the phone's zone, to the second ("Sat Jan 10 09:00:00 GMT+07:00 2099");
+ * iOS formats it with ISO8601DateFormatter ("2099-01-10T02:00:00Z").
+ */
+export function pendingAtText(iso: string, device: 'android' | 'ios'): string {
+  const at = new Date(iso)
+  if (device === 'ios') return `${at.toISOString().slice(0, 19)}Z`
+  const offset = -at.getTimezoneOffset()
+  const zone =
+    offset === 0
+      ? 'GMT'
+      : `GMT${offset > 0 ? '+' : '-'}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`
+  return `${DAYS[at.getDay()]} ${MONTHS[at.getMonth()]} ${two(at.getDate())} ${time} ${zone} ${at.getFullYear()}`
+}
 
 /** The local-notifications plugin as a phone answers it, kept in the tab's storage like the system keeps it. */
 export function createSimulatedLocalNotifications(options: Options): {
@@ -59,6 +82,7 @@ export function createSimulatedLocalNotifications(options: Options): {
 } {
   const { local, key } = options
   const now = options.now ?? Date.now
+  const device = options.device ?? 'android'
   const received = createListenerSet<LocalNotificationSchema>()
   const performed = createListenerSet<ActionPerformed>({ retain: true })
 
@@ -87,6 +111,8 @@ export function createSimulatedLocalNotifications(options: Options): {
     extra: n.data,
   })
   const deliver = (n: SimScheduledNotification) => {
+    // iOS keeps a request it was not allowed to show, and then neither presents nor reports it.
+    if (device === 'ios' && options.permission() !== 'granted') return
     if (options.isActive()) received.emit(toSchema(n))
     else write((kept) => void kept.delivered.push(n))
   }
@@ -99,12 +125,19 @@ export function createSimulatedLocalNotifications(options: Options): {
     async schedule({ notifications }: ScheduleOptions) {
       if (!Array.isArray(notifications))
         throw new Error('Must provide a notifications array as the notifications option.')
-      // Android 13 asks for the permission on a first schedule, and refuses when it stays off.
-      if (options.request() !== 'granted') throw new Error(NOT_ENABLED)
-      if (!notifications.every((n) => isInt32(n.id))) throw new Error(NOT_INT)
+      // Both ask on a first schedule. Android then refuses while notifications are off and reads ids
+      // with JSONObject.getLong (a fraction is cut off, beyond 32 bits refused); iOS schedules regardless
+      // of the answer and takes only a whole number (Swift `as? Int`).
+      const granted = options.request() === 'granted'
+      if (device === 'android' && !granted) throw new Error(NOT_ENABLED)
+      if (notifications.some((n) => typeof n.id !== 'number')) throw new Error(MISSING_ID)
+      if (device === 'android' && !notifications.every((n) => isInt32(Math.trunc(n.id))))
+        throw new Error(NOT_INT)
+      if (device === 'ios' && !notifications.every((n) => Number.isInteger(n.id))) throw new Error(MISSING_ID)
       const due: SimScheduledNotification[] = []
       write((kept) => {
-        for (const n of notifications) {
+        for (const given of notifications) {
+          const n = { ...given, id: Math.trunc(given.id) }
           // Through the bridge a Date arrives as its JSON text.
           const at = n.schedule?.at ? new Date(n.schedule.at).toISOString() : new Date(now()).toISOString()
           const entry = {
@@ -121,7 +154,7 @@ export function createSimulatedLocalNotifications(options: Options): {
         }
       })
       for (const n of due) deliver(n)
-      return { notifications: notifications.map((n) => ({ id: n.id })) }
+      return { notifications: notifications.map((n) => ({ id: Math.trunc(n.id) })) }
     },
     async getPending() {
       return {
@@ -129,7 +162,7 @@ export function createSimulatedLocalNotifications(options: Options): {
           id: n.id,
           title: n.title,
           body: n.body,
-          schedule: { at: n.at as unknown as Date },
+          schedule: { at: pendingAtText(n.at, device) as unknown as Date },
           extra: n.data,
         })),
       }
