@@ -186,4 +186,20 @@ describe('bill reminders', () => {
     const row = screen.getByTestId('settings-bill-reminders')
     await waitFor(() => expect(row).toHaveTextContent(why))
   })
+
+  it('reads the permission again when the app returns from the system settings', async () => {
+    const platform = createFakePlatform({ name: 'android' })
+    platform.controls.push.setPermission('granted')
+    renderScreen(<SettingsScreen />, { path: '/tabs/settings', platform })
+    const row = screen.getByTestId('settings-bill-reminders')
+    const toggle = row.querySelector('ion-toggle')
+    await waitFor(() => expect(toggle).not.toHaveAttribute('disabled'))
+    expect(row).not.toHaveTextContent('Notifikasi dimatikan untuk aplikasi ini')
+
+    // Turned off in the system settings while the app was in the background.
+    platform.controls.app.setActive(false)
+    platform.controls.push.setPermission('denied')
+    platform.controls.app.setActive(true)
+    await waitFor(() => expect(row).toHaveTextContent('Notifikasi dimatikan untuk aplikasi ini'))
+  })
 })

@@ -13,6 +13,7 @@ import { LOCALE_KEY } from '@/auth/authStore'
 import { languageLabel } from '@/i18n'
 import { BottomSheet, PageHeader } from '@/ui'
 import { THEME_CHOICES, type ThemeChoice } from '@/ui/themeMode'
+import { useActivePage } from '@/ui/useActivePage'
 import { AppConfig } from '@/update/config'
 import { useServices } from './services'
 import './home.css'
@@ -35,8 +36,23 @@ export function SettingsScreen() {
   // null while being read; reminders exist only where the phone can wake the app at a set time.
   const [reminderState, setReminderState] = useState<{ on: boolean; blocked: boolean } | null>(null)
 
+  // The tab stays mounted: the permission can change in the system settings meanwhile, so the row is
+  // read again whenever the tab comes to the front and whenever the app returns from the background.
+  const { active } = useActivePage('/tabs/settings')
+  const [returns, setReturns] = useState(0)
   useEffect(() => {
     if (!platform.isNative) return
+    const unsubscribe = platform.app.onStateChange(({ isActive }) => {
+      if (isActive) setReturns((n) => n + 1)
+    })
+    return () => {
+      unsubscribe().catch((error: unknown) => console.warn('Failed to remove app state listener:', error))
+    }
+  }, [platform])
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `returns` only asks for a fresh reading
+  useEffect(() => {
+    if (!platform.isNative || !active) return
     let alive = true
     void (async () => {
       try {
@@ -53,7 +69,7 @@ export function SettingsScreen() {
     return () => {
       alive = false
     }
-  }, [platform, reminders])
+  }, [platform, reminders, active, returns])
 
   const switchReminders = async (on: boolean) => {
     setReminderState((s) => (s ? { ...s, on } : s))
