@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test'
 import { demoToken, expect, expectAccessible, snap, test } from './fixtures'
+import { onTop } from './support/pages'
 
 // The screens and overlays the journeys pass without checking: every one of them free of serious and
 // critical accessibility faults, as axe reads them.
@@ -17,7 +18,6 @@ async function subscriber(origin: string) {
   return { token, post }
 }
 
-const onTop = (page: Page, selector: string) => page.locator(`${selector}:not(.ion-page-hidden)`).last()
 const overlayEvent = (page: Page, name: string) =>
   page.evaluate(
     (event) =>

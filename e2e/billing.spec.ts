@@ -3,6 +3,7 @@ import { createRequire } from 'node:module'
 import type { Locator, Page } from '@playwright/test'
 import { DEMO_ACCOUNTS } from '../server/seed'
 import { demoToken, expect, expectAccessible, snap, test } from './fixtures'
+import { payMethod as method, billingOnTop as top } from './support/pages'
 
 const [budi] = DEMO_ACCOUNTS
 
@@ -28,14 +29,6 @@ async function subscriberApi(origin: string) {
       call(`/dev/transactions/${id}/status`, { method: 'POST', json: { status } }),
   }
 }
-
-/** The billing screen on top; the dashboard stays in the page underneath, hidden. */
-const top = (page: Page) => page.locator('.kb-billing-page:not(.ion-page-hidden)').last()
-/** A payment method's row, by its exact name. */
-const method = (page: Page, name: string) =>
-  top(page)
-    .locator('.kb-method')
-    .filter({ has: page.locator('.kb-method__name', { hasText: new RegExp(`^${name}$`) }) })
 
 /** What a camera would read from the QR code on screen: its drawing turned into pixels and decoded. */
 async function readQrCode(page: Page, code: Locator): Promise<string | null> {

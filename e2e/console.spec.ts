@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import { DEMO_ACCOUNTS } from '../server/seed'
 import { TEST_OPERATOR_PASSWORD } from '../server/test/testServer'
 import { demoApi, expect, expectAccessible, snap, test } from './fixtures'
+import { onTop } from './support/pages'
 
 // The demo operator console and the simulated phone side by side, as a newcomer drives them.
 
@@ -15,9 +16,6 @@ async function openConsole(page: Page, origin: string, section: string) {
   await expect(page.getByRole('navigation', { name: 'Console sections' })).toBeVisible()
   return page
 }
-
-/** The phone's page on top; the pages below stay in the document, hidden. */
-const onTop = (phone: Page, page: string) => phone.locator(`${page}:not(.ion-page-hidden)`).last()
 
 test('pay on the phone, mark it paid in the console, and the phone shows the payment successful', async ({
   openSignedIn,

@@ -1,18 +1,12 @@
 import type { Page } from '@playwright/test'
 import { demoApi } from './fixtures'
 import { holdAnswers } from './support/holdAnswers'
+import { payMethod as method, billingOnTop as top } from './support/pages'
 import { expect, test } from './support/serverLog'
 
 // Pages that another page covers, or that the subscriber has left, stop acting: no poll under a
 // covering page, no move made by a late answer, no fee of an earlier tap, no live feed in the
 // background.
-
-/** The page in front; Ionic keeps the pages below it in the DOM, hidden. */
-const top = (page: Page) => page.locator('.kb-billing-page:not(.ion-page-hidden)').last()
-const method = (page: Page, name: string) =>
-  top(page)
-    .locator('.kb-method')
-    .filter({ has: page.locator('.kb-method__name', { hasText: new RegExp(`^${name}$`) }) })
 
 /** A signed-in subscriber with a pending virtual-account payment, shown on its transaction screen. */
 async function onPendingTransaction(

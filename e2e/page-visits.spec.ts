@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { demoApi, demoToken, publishUpdate } from './fixtures'
 import { holdAnswers } from './support/holdAnswers'
+import { onTop as front, payMethod as method, billingOnTop as payPage } from './support/pages'
 import { expect, test } from './support/serverLog'
 
 // Ionic keeps a page mounted when another covers it and also when back closes it (hidden, and
@@ -9,9 +10,6 @@ import { expect, test } from './support/serverLog'
 // nothing more and moves nothing, a covered one moves nothing from under the page on top.
 
 const press = (page: Page) => page.evaluate(() => window.kelvoraDevice.app.pressBack())
-
-/** The page in front of the outer outlet; the pages below it stay in the DOM, hidden. */
-const front = (page: Page, css: string) => page.locator(`${css}:not(.ion-page-hidden)`).last()
 
 /** A push tapped by the subscriber opens a ticket on top of whatever screen is open. */
 async function coverWithTicket(page: Page, origin: string) {
@@ -75,12 +73,6 @@ test.describe('the speed test', () => {
 })
 
 test.describe('paying a bill', () => {
-  const payPage = (page: Page) => front(page, '.kb-billing-page')
-  const method = (page: Page, name: string) =>
-    payPage(page)
-      .locator('.kb-method')
-      .filter({ has: page.locator('.kb-method__name', { hasText: new RegExp(`^${name}$`) }) })
-
   test('a new visit starts with no method chosen and fetches the unpaid invoices again', async ({
     openSignedIn,
     serverLog,

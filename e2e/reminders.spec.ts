@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test'
 import { TEST_OPERATOR_PASSWORD } from '../server/test/testServer'
 import { demoApi, expect, expectAccessible, snap, test } from './fixtures'
+import { onTop } from './support/pages'
 
 // Bill reminders on the simulated phone: what the app schedules for an unpaid bill, how a reminder
 // reaches the subscriber, and how a payment made elsewhere takes them away.
@@ -18,9 +19,6 @@ const scheduled = async (phone: Page): Promise<Scheduled[]> => {
   await phone.waitForFunction(() => window.kelvoraDevice !== undefined)
   return phone.evaluate(() => window.kelvoraDevice.localNotifications.scheduled)
 }
-
-/** The phone's page on top; the pages below stay in the document, hidden. */
-const onTop = (phone: Page, page: string) => phone.locator(`${page}:not(.ion-page-hidden)`).last()
 
 test('an unpaid bill gets two reminders; a tap opens the bill; a payment in the console takes them away', async ({
   openSignedIn,

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import { DEFAULT_DEMO_PASSWORD } from '../server/app'
 import { DEMO_ACCOUNTS } from '../server/seed'
 import { demoApi } from './fixtures'
+import { onTop as front } from './support/pages'
 import { expect, test } from './support/serverLog'
 
 // Every routed screen walks the same way: open, cover, uncover, close (kept by Ionic), reopen.
@@ -12,7 +13,6 @@ import { expect, test } from './support/serverLog'
 // in page-visits (and covered-pages); the dashboard is the page every row starts from and returns to.
 
 const press = (page: Page) => page.evaluate(() => window.kelvoraDevice.app.pressBack())
-const front = (page: Page, css: string) => page.locator(`${css}:not(.ion-page-hidden)`).last()
 /** The page in front that shows this heading: a lazy screen's page may not be in the DOM yet. */
 const shown = (page: Page, heading: string) =>
   page.locator('div.ion-page:not(.ion-page-hidden)', { has: page.getByRole('heading', { name: heading }) })
