@@ -5,11 +5,15 @@ import { HttpError } from './http'
 // Protection of the demo's own levers (/dev, the console, the demo payment page): who may pull them,
 // and a brake on password guessing.
 
-/** True for an address of this machine's loopback interface (IPv4, IPv6 or IPv4-mapped). */
+/**
+ * True for this machine's loopback: a socket address (IPv4, IPv6 or IPv4-mapped) or a URL's host name
+ * (`localhost`, `[::1]`).
+ */
 export function isLoopback(address: string | undefined): boolean {
   if (!address) return false
-  const plain = address.startsWith('::ffff:') ? address.slice(7) : address
-  return plain === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(plain)
+  const bare = address.replace(/^\[|\]$/g, '')
+  const plain = bare.startsWith('::ffff:') ? bare.slice(7) : bare
+  return plain === 'localhost' || plain === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(plain)
 }
 
 /**

@@ -1,14 +1,10 @@
 import { readFileSync } from 'node:fs'
+import { isLoopback } from './guard'
 
 /** What the management server answers: a structured `{ native?, ota? }` record or a flat bundle record. */
 export type UpdateAnswer = Record<string, unknown>
 
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/
-
-function isLoopback(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '')
-  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
-}
 
 /** A release's download must be https (plain http only on this machine) and its checksum SHA-256 hex. */
 function checkRelease(release: unknown, where: string): void {
