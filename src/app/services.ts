@@ -143,20 +143,13 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     void loadReminders()
       .then(work)
       .catch((error: unknown) => console.error('[Reminders] Failed to schedule:', error))
-  // Nothing owed, or reminders off or not allowed: no need to ask for the bills. The dashboard and the
-  // summary often load together: one request.
-  let unpaidLoad: Promise<void> | null = null
+  // Nothing owed, or reminders off or not allowed: no need to ask for the bills. Loads asked together
+  // (the dashboard and the summary, or the pay-bill screen) share one request in the store.
   const reloadUnpaid = (owes: boolean) =>
     remind(async (r) => {
       if (!owes) return r.update([])
       if (!(await r.canRemind())) return r.refresh()
-      if (unpaidLoad) return
-      unpaidLoad = billing
-        .getState()
-        .fetchUnpaidInvoices()
-        .finally(() => {
-          unpaidLoad = null
-        })
+      await billing.getState().fetchUnpaidInvoices()
     })
   signOutResets.push(() => remind((r) => r.clear()))
   auth.subscribe((now, before) => {

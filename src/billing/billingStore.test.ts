@@ -426,6 +426,17 @@ describe('invoices', () => {
     await state().fetchUnpaidInvoices()
     expect(state().unpaidInvoices).toHaveLength(1)
   })
+
+  it('callers asking while a load of the unpaid invoices is under way share its one request', async () => {
+    const release = server.hold('invoices')
+    const runs = [state().fetchUnpaidInvoices(), state().fetchUnpaidInvoices()]
+    release()
+    await Promise.all(runs)
+    expect(server.requests.filter((r) => r.query?.status === 'unpaid')).toHaveLength(1)
+    // Once it has landed, the next call asks again.
+    await state().fetchUnpaidInvoices()
+    expect(server.requests.filter((r) => r.query?.status === 'unpaid')).toHaveLength(2)
+  })
 })
 
 describe('reset', () => {

@@ -18,6 +18,8 @@ type OwedPart = Pick<
 export function owedPart({ requests, now, set, get, epoch, setIfCurrent }: BillingContext): OwedPart & {
   load(): Promise<void>
 } {
+  let unpaidLoad: { epoch: number; done: Promise<void> } | null = null
+
   /**
    * Steps 4 to 9 of `initBilling`, without its freshness and busy checks. The reload inside
    * `cancelTransaction` runs this in full although the cancel holds the busy flag.
@@ -127,14 +129,23 @@ export function owedPart({ requests, now, set, get, epoch, setIfCurrent }: Billi
       }
     },
 
-    async fetchUnpaidInvoices() {
+    fetchUnpaidInvoices() {
       const started = epoch()
-      try {
-        const page = (await requests.invoices({ status: 'unpaid', per_page: UNPAID_INVOICES_PER_PAGE })).data
-        setIfCurrent(started, { unpaidInvoices: page?.data ?? [] })
-      } catch (error) {
-        console.error('Failed to fetch unpaid invoices:', error)
-      }
+      // The pay-bill screen and the reminders often ask together: callers share the load under way.
+      if (unpaidLoad && unpaidLoad.epoch === started) return unpaidLoad.done
+      const done = (async () => {
+        try {
+          const page = (await requests.invoices({ status: 'unpaid', per_page: UNPAID_INVOICES_PER_PAGE }))
+            .data
+          setIfCurrent(started, { unpaidInvoices: page?.data ?? [] })
+        } catch (error) {
+          console.error('Failed to fetch unpaid invoices:', error)
+        }
+      })().finally(() => {
+        if (unpaidLoad?.done === done) unpaidLoad = null
+      })
+      unpaidLoad = { epoch: started, done }
+      return done
     },
   }
 }
