@@ -80,4 +80,18 @@ describe('a page visit under a real router outlet', () => {
     await waitFor(() => expect(screen.getByTestId('watched')).toHaveTextContent('2 active'))
     expect(seen).toEqual(['visit 1', 'closed 1', 'visit 2'])
   })
+
+  it('a page covered a second time after being uncovered stays in its visit', async () => {
+    seen.length = 0
+    renderOutlet(['/home'])
+    await screen.findByText('other')
+    await move(() => nav.forward('/watched'))
+    for (const round of [1, 2, 3]) {
+      await move(() => nav.forward('/cover'))
+      await waitFor(() => expect(screen.getByTestId('watched')).toHaveTextContent('1 idle'))
+      await move(() => nav.back())
+      await waitFor(() => expect(screen.getByTestId('watched')).toHaveTextContent('1 active'))
+      expect(seen, `cover ${round}`).toEqual(['visit 1'])
+    }
+  })
 })

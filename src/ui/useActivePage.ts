@@ -61,6 +61,9 @@ export function useActivePage(route?: string): PageActivity {
   const { pathname } = useLocation()
   // Outside an Ionic router (a screen rendered on its own) there is no route info.
   const routeInfo = useIonRouter().routeInfo as RouteInfo | undefined
+  // The address moves a render before Ionic's route info does: until they agree, how the page was
+  // left is not known yet (a page uncovered by a pop and covered again would read as popped).
+  const settled = routeInfo === undefined || routeInfo.pathname === pathname
   // A root move clears the history: for the pages it leaves, that is a close, not a cover.
   const covering = routeInfo?.routeAction === 'push' && routeInfo.routeDirection !== 'root'
   const here = route === undefined || matchPath(route, pathname) !== null
@@ -69,8 +72,10 @@ export function useActivePage(route?: string): PageActivity {
   const latest = useRef({ visit, active, hasLeft: false, ended: false, covering, popped: false })
   latest.current.visit = visit
   latest.current.active = active
-  latest.current.covering = covering
-  latest.current.popped = routeInfo?.routeAction === 'pop'
+  if (settled) {
+    latest.current.covering = covering
+    latest.current.popped = routeInfo?.routeAction === 'pop'
+  }
 
   const endVisit = () => {
     latest.current.ended = true
@@ -123,10 +128,10 @@ export function useActivePage(route?: string): PageActivity {
       }
       return
     }
-    if (covering || latest.current.ended) return
+    if (!settled || covering || latest.current.ended) return
     latest.current.hasLeft = true
     endVisit()
-  }, [here, covering])
+  }, [here, covering, settled])
 
   useEffect(() => {
     // Remounted after a cleanup (React's development double run): the visit goes on with a live signal.
