@@ -203,7 +203,11 @@ describe('the conversation', () => {
   })
 
   it('keeps its own ticket and the reply being written while another ticket is open on top', async () => {
-    const other = openTicket({ id: 8, subject: 'Router mati', messages: [{ id: 5, message: 'Mati total' }] })
+    const other = openTicket({
+      id: 8,
+      subject: 'Router mati',
+      messages: [{ id: 5, message: 'Mati total', is_me: false }],
+    })
     const below = await open(({ path }) => ({ data: path.endsWith('/8') ? other : openTicket() }))
     fireEvent.change(input(), { target: { value: 'masih lambat' } })
     const belowPage = below.container

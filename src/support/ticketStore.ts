@@ -180,7 +180,11 @@ export function createTicketStore({ api }: { api: ApiClient }): TicketStore {
               const closed: Ticket = { ...held, status: 'closed' }
               const openTickets = { ...get().openTickets, [String(id)]: closed }
               const selected = get().selectedTicket
-              set(selected && sameId(selected.id, id) ? { openTickets, selectedTicket: closed } : { openTickets })
+              set(
+                selected && sameId(selected.id, id)
+                  ? { openTickets, selectedTicket: closed }
+                  : { openTickets },
+              )
             }
             set({
               tickets: get().tickets.map((t) => (sameId(t.id, id) ? { ...t, status: 'closed' } : t)),
