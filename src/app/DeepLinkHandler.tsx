@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react'
 import { type Location, useLocation } from 'react-router-dom'
-import { readRouteState, useNav } from '@/ui/useNav'
+import { type NavHold, readRouteState, useNav } from '@/ui/useNav'
 import type { UpdateCheckResult } from '@/update/updateCheck'
 import { UPDATE_ROUTE } from './AppInitializer'
 import { deepLinkMove } from './backButton'
@@ -25,6 +25,9 @@ export function forcedUpdateHolds(location: Pick<Location, 'pathname' | 'state'>
   if (location.pathname !== UPDATE_ROUTE) return false
   return Boolean(readRouteState<UpdateCheckResult>(location.state)?.force_update)
 }
+
+/** The app's hold on moves: while a forced update holds, nothing opens above its screen. */
+export const forcedUpdateHold: NavHold = (from, to) => to !== UPDATE_ROUTE && forcedUpdateHolds(from)
 
 const dropped = (url: string) => console.warn('Deep link dropped: a forced update holds the app:', url)
 
