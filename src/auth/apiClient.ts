@@ -21,12 +21,29 @@ export interface ApiResponse<T = unknown> {
 export class ApiError extends Error {
   readonly status?: number
   readonly data?: unknown
-  constructor(message: string, options: { status?: number; data?: unknown; cause?: unknown } = {}) {
+  /** The 401 that ended the stored session: the sign-out speaks for it, the caller stays silent. */
+  readonly sessionEnded: boolean
+  constructor(
+    message: string,
+    options: { status?: number; data?: unknown; cause?: unknown; sessionEnded?: boolean } = {},
+  ) {
     super(message, { cause: options.cause })
     this.name = 'ApiError'
     this.status = options.status
     this.data = options.data
+    this.sessionEnded = options.sessionEnded ?? false
   }
+}
+
+/**
+ * The failure (or what it wraps) is the 401 that signed the subscriber out: the app is already on
+ * its way to login, so the screen that asked neither reports it nor moves.
+ */
+export function endsSession(error: unknown): boolean {
+  for (let at = error, depth = 0; at instanceof Error && depth < 5; at = at.cause, depth += 1) {
+    if (at instanceof ApiError && at.sessionEnded) return true
+  }
+  return false
 }
 
 export interface ApiClient {
@@ -159,7 +176,8 @@ export function createServerSend({ storage, events, fetch: fetchImpl, maxAnswerB
     if (response.ok) return response
 
     const data = await decodeBody(response, maxAnswerBytes ?? MAX_ANSWER_BYTES).catch(() => null)
-    if (response.status === 401 && options.token === undefined) {
+    const sessionEnded = response.status === 401 && options.token === undefined
+    if (sessionEnded) {
       try {
         await storage.remove(TOKEN_KEY)
       } catch (error) {
@@ -170,7 +188,7 @@ export function createServerSend({ storage, events, fetch: fetchImpl, maxAnswerB
     }
     const message =
       serverMessage(new ApiError('', { data })) ?? `Request failed with status code ${response.status}`
-    throw new ApiError(message, { status: response.status, data })
+    throw new ApiError(message, { status: response.status, data, sessionEnded })
   }
 }
 

@@ -2,7 +2,7 @@ import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { useEffect, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { useStore } from 'zustand'
-import { isNetworkFailure } from '@/auth/apiClient'
+import { endsSession, isNetworkFailure } from '@/auth/apiClient'
 import { OfflineNotice } from '@/offline/OfflineNotice'
 import { useBillingView } from '@/offline/useSavedView'
 import { Button, PageHeader, useNav } from '@/ui'
@@ -75,8 +75,9 @@ export function PayBillScreen() {
       if (signal.aborted && billing.getState().selectedMethod === method.code) {
         billing.getState().resetPaymentState()
       }
-    } catch {
-      if (!signal.aborted && tap === lastTap.current) toast.error(t('billing.failed_calculate_fee'))
+    } catch (error) {
+      if (signal.aborted || endsSession(error)) return
+      if (tap === lastTap.current) toast.error(t('billing.failed_calculate_fee'))
     }
   }
 
@@ -97,7 +98,7 @@ export function PayBillScreen() {
     } catch (error) {
       paying.current = 'idle'
       setCreated(false)
-      if (signal.aborted) return
+      if (signal.aborted || endsSession(error)) return
       if (isNetworkFailure(error)) toast.error(t('offline.pay_needs_connection'))
       else toast.error(error instanceof Error ? error.message : 'Gagal membuat transaksi')
     }
