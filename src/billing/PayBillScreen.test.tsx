@@ -208,10 +208,13 @@ describe('choosing a method', () => {
     await t.cover()
     await t.back()
     expect(t.billing.getState().selectedMethod).toBe('QRIS')
+    expect(screen.getByRole('button', { name: 'E-Wallet' })).toHaveAttribute('aria-expanded', 'true')
     await t.back()
     expect(t.billing.getState()).toMatchObject({ selectedMethod: null, feeCalculation: null })
     await t.open()
     expect(screen.getByTestId('pay-total')).toHaveTextContent('Rp 150.000')
+    // A new visit opens with every group closed, as nothing is chosen.
+    expect(screen.getByRole('button', { name: 'E-Wallet' })).toHaveAttribute('aria-expanded', 'false')
   })
 })
 

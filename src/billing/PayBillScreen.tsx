@@ -182,6 +182,8 @@ export function PayBillScreen() {
             </div>
           ) : (
             <PaymentMethodList
+              // The open group belongs to the visit: a new one starts with none, as nothing is chosen.
+              key={visit}
               paymentMethods={paymentMethods}
               selectedMethod={selectedMethod}
               onSelect={(method) => void select(method)}
