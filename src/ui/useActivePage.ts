@@ -69,9 +69,10 @@ export function useActivePage(route?: string): PageActivity {
   const here = route === undefined || matchPath(route, pathname) !== null
   const active = entered && here
 
-  const latest = useRef({ visit, active, hasLeft: false, ended: false, covering, popped: false })
+  const latest = useRef({ visit, active, hasLeft: false, ended: false, covering, popped: false, here })
   latest.current.visit = visit
   latest.current.active = active
+  latest.current.here = here
   if (settled) {
     latest.current.covering = covering
     latest.current.popped = routeInfo?.routeAction === 'pop'
@@ -109,8 +110,11 @@ export function useActivePage(route?: string): PageActivity {
   useIonViewDidLeave(() => {
     latest.current.hasLeft = true
     latest.current.active = false
-    // Some leaves (a pop without a transition) send only this event.
-    if (!latest.current.covering && !latest.current.ended) endVisit()
+    // Some leaves (a pop without a transition) send only this event. It can also come late: the
+    // transition of a cover ends after back has already brought the address home again, and that
+    // page is back in front in the same visit.
+    const home = route !== undefined && latest.current.here && latest.current.popped
+    if (!latest.current.covering && !latest.current.ended && !home) endVisit()
     setEntered(false)
     setLeft(true)
   })
