@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import { type ApiClient, serverMessage } from '@/auth/apiClient'
-import { type Ticket, type TicketAnswer, type TicketId, ticketApi } from './api'
+import { type SendOnce, type Ticket, type TicketAnswer, type TicketId, ticketApi } from './api'
 
 export interface TicketData {
   tickets: Ticket[]
@@ -28,13 +28,13 @@ export interface TicketState extends TicketData {
   fetchTickets(): Promise<void>
   fetchTicket(id: TicketId): Promise<void>
   /** True once the reply is stored and `selectedTicket` holds it; false on any failure. */
-  replyTicket(id: TicketId, form: FormData): Promise<boolean>
+  replyTicket(id: TicketId, form: FormData, once?: SendOnce): Promise<boolean>
   /** True once the ticket is closed and `selectedTicket` shows it so; false on any failure. */
   closeTicket(id: TicketId): Promise<boolean>
   clearSelectedTicket(): void
   setTicketingTab(patch: Partial<TicketingTab>): void
   /** True when the ticket was opened; a failed request rejects with the server's message. */
-  createTicket(form: FormData): Promise<boolean>
+  createTicket(form: FormData, once?: SendOnce): Promise<boolean>
   /** Every field back to its initial value (sign-out); answers still under way are dropped. */
   reset(): void
 }
@@ -134,11 +134,11 @@ export function createTicketStore({ api }: { api: ApiClient }): TicketStore {
         }
       },
 
-      async replyTicket(id, form) {
+      async replyTicket(id, form, once) {
         const started = epoch
         const order = ++issued
         try {
-          const ticket = fullTicket((await requests.reply(id, form)).data)
+          const ticket = fullTicket((await requests.reply(id, form, once)).data)
           if (started !== epoch) return true
           if (ticket) {
             showTicket(ticket, order)
@@ -188,11 +188,11 @@ export function createTicketStore({ api }: { api: ApiClient }): TicketStore {
         set({ ticketingTab: { ...get().ticketingTab, ...patch } })
       },
 
-      async createTicket(form) {
+      async createTicket(form, once) {
         const started = epoch
         let answer: TicketAnswer | null
         try {
-          answer = (await requests.create(form)).data
+          answer = (await requests.create(form, once)).data
         } catch (error) {
           console.error('Failed to create ticket:', error)
           const message = serverMessage(error) ?? 'Gagal membuat tiket'
