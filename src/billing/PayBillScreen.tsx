@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { useStore } from 'zustand'
 import { isNetworkFailure } from '@/auth/apiClient'
+import { outcomeOf } from '@/auth/outcome'
 import { OfflineNotice } from '@/offline/OfflineNotice'
 import { useBillingView } from '@/offline/useSavedView'
 import { Button, PageHeader, useNav } from '@/ui'
@@ -98,7 +99,10 @@ export function PayBillScreen() {
       paying.current = 'idle'
       setCreated(false)
       if (signal.aborted) return
-      if (isNetworkFailure(error)) toast.error(t('offline.pay_needs_connection'))
+      const outcome = outcomeOf(error)
+      if (outcome === 'not-done') toast.error(t('outcome.pay_not_done'))
+      else if (outcome === 'unknown') toast.error(t('outcome.pay_unknown'))
+      else if (isNetworkFailure(error)) toast.error(t('offline.pay_needs_connection'))
       else toast.error(error instanceof Error ? error.message : 'Gagal membuat transaksi')
     }
   }

@@ -3,6 +3,7 @@ import { cameraOutline } from 'ionicons/icons'
 import { useEffect, useId, useRef, useState } from 'react'
 import { Controller, useForm } from 'react-hook-form'
 import { useTranslation } from 'react-i18next'
+import { outcomeOf } from '@/auth/outcome'
 import type { PhotoSource } from '@/platform/types'
 import { Button, Input, PageHeader, Select, useNav } from '@/ui'
 import { pictureSource } from '@/ui/safeUrl'
@@ -97,7 +98,14 @@ export function CreateTicketScreen() {
       }
     } catch (error) {
       console.error('Create ticket error:', error)
-      toast(t('ticketing.failed_create'), 'danger')
+      const outcome = outcomeOf(error)
+      const text =
+        outcome === 'unknown'
+          ? t('outcome.ticket_unknown')
+          : outcome === 'not-done'
+            ? t('outcome.ticket_not_done')
+            : t('ticketing.failed_create')
+      toast(text, 'danger')
     } finally {
       running.current = false
       if (alive.current) setSubmitting(false)
