@@ -77,6 +77,9 @@ export function answerLevers(app: FastifyInstance, prefix: string) {
       if (lever) armed.set(route, { ...lever })
       else armed.delete(route)
     },
+    clear() {
+      armed.clear()
+    },
     list(): Record<string, Lever> {
       return Object.fromEntries(armed)
     },

@@ -219,6 +219,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
       staffReply: (id, message, sender) => (tickets as TicketStaff).staffReply(id, message, sender),
       // One transaction replaces the data; parallel reseeds wait their turn.
       reseed: () => {
+        levers.clear()
         const run = reseeding.then(() => seed(db, { now: now(), password, replace: true }))
         reseeding = run.catch(() => {})
         return run
