@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { AnswerTimeoutError, ApiError } from './apiClient'
-import { isOutcomeUnknown, lookForOutcome } from './outcome'
+import { isOutcomeUnknown, lookForOutcome, type Outcome } from './outcome'
 
 const aborted = Object.assign(new Error('The operation was aborted'), { name: 'AbortError' })
 
@@ -40,7 +40,7 @@ describe('looking for the outcome', () => {
   })
   afterEach(() => vi.restoreAllMocks())
 
-  it.each([
+  const rows: [string, (() => string | null)[], Outcome<string>, number][] = [
     ['found at the first look', [() => 'trx-1'], { kind: 'done', value: 'trx-1' }, 1],
     [
       'found at the second look, after a pause',
@@ -50,7 +50,8 @@ describe('looking for the outcome', () => {
     ],
     ['not shown by an answered last look', [offline, () => null], { kind: 'not-done' }, 2],
     ['unknown when the last look went unanswered', [() => null, offline], { kind: 'unknown' }, 2],
-  ] as const)('%s', async (_, looks, outcome, calls) => {
+  ]
+  it.each(rows)('%s', async (_, looks, outcome, calls) => {
     wait.mockClear()
     const look = vi.fn()
     for (const answer of looks) look.mockImplementationOnce(async () => answer())
