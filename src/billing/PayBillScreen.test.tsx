@@ -119,18 +119,52 @@ describe('what is owed', () => {
     expect(screen.getByTestId('pay-total')).toHaveTextContent('Rp 150.000')
   })
 
-  it('reads Rp 0 with 0 unpaid bills, no methods and a disabled pay button when the summary fails', async () => {
-    const t = await open()
-    t.scripted.setAnswer((call) => {
-      throw failWith(500, call.path)
-    })
-    act(() => t.billing.getState().reset())
-    await act(() => t.billing.getState().initBilling(true))
-    expect(screen.getByTestId('summary-payable')).toHaveTextContent('Rp 0')
-    expect(screen.getByText('Unpaid Bills: 0')).toBeInTheDocument()
-    expect(screen.queryByRole('button', { name: 'E-Wallet' })).toBeNull()
-    expect(payButton()).toBeDisabled()
-    expect(t.billing.getState().error).toBe('/billing/summary')
+  it.each([
+    [
+      'an error answer',
+      () => {
+        throw failWith(500, 'Server sedang sibuk')
+      },
+      'Server sedang sibuk',
+    ],
+    ['no record (data null)', () => ({ success: true, data: null }), 'Gagal memuat data tagihan'],
+    ['no record at all', () => ({ success: true }), 'Gagal memuat data tagihan'],
+    [
+      'an HTML page (a captive portal)',
+      () => '<html><body>Login to Wi-Fi</body></html>',
+      'Gagal memuat data tagihan',
+    ],
+  ])(
+    'a summary load that got %s is a failed load: said so, no figures, no payment',
+    async (_, answer, shown) => {
+      const t = await open()
+      const owed = answerFor({})
+      t.scripted.setAnswer((call) => (call.path === '/billing/summary' ? answer() : owed(call)))
+      act(() => t.billing.getState().reset())
+      await act(() => t.billing.getState().initBilling(true))
+      expect(screen.getByTestId('summary-failed')).toHaveTextContent(shown)
+      expect(screen.getByTestId('summary-payable')).toHaveTextContent('-')
+      expect(screen.getByTestId('pay-total')).toHaveTextContent('-')
+      expect(screen.getByText('Unpaid Bills: -')).toBeInTheDocument()
+      expect(screen.queryByText(/Rp 0/)).toBeNull()
+      expect(payButton()).toBeDisabled()
+
+      t.scripted.setAnswer(owed)
+      fireEvent.click(screen.getByRole('button', { name: 'Coba Lagi' }))
+      await flush()
+      expect(screen.queryByTestId('summary-failed')).toBeNull()
+      expect(screen.getByTestId('summary-payable')).toHaveTextContent('Rp 150.000')
+    },
+  )
+
+  it.each([
+    ['says nothing is owed', { unpaid_count: 0 }, 'Rp 0', 'Unpaid Bills: 0'],
+    ['holds no figures', {}, '-', 'Unpaid Bills: -'],
+  ])('a summary that %s reads so', async (_, record, amount, count) => {
+    await open({ summary: record })
+    expect(screen.queryByTestId('summary-failed')).toBeNull()
+    expect(screen.getByTestId('summary-payable')).toHaveTextContent(amount)
+    expect(screen.getByText(count)).toBeInTheDocument()
   })
 
   it('asks again for the unpaid invoices, and only for them within the freshness window, on every new visit', async () => {
