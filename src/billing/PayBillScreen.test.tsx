@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
+import { ApiError } from '@/auth/apiClient'
+import { en } from '@/i18n/en'
 import { createFakePlatform } from '@/platform/test/fake'
 import { createRecordingToast } from '@/shell/test/recordingToast'
 import { renderRouted, renderScreen } from '@/test/renderScreen'
@@ -38,6 +40,7 @@ const groups: PaymentMethodGroup[] = [
   },
 ]
 const created: PaymentTransaction = { id: 'trx-9', status: 'pending', amount_formatted: 'Rp 155.050' }
+const QUICK_LOOKS = { pausesMs: [0, 0] }
 
 interface Server {
   summary?: BillingSummary
@@ -78,7 +81,7 @@ function answerFor(server: Server): Answer {
 async function open(server: Server = {}) {
   const scripted = createScriptedApi(answerFor(server))
   const toast = createRecordingToast()
-  const services = createServices(createFakePlatform(), { toast, api: scripted.api })
+  const services = createServices(createFakePlatform(), { toast, api: scripted.api, look: QUICK_LOOKS })
   await services.i18n.changeLanguage('en')
   const view = renderScreen(<PayBillScreen />, { services, path: '/pay-bill' })
   await flush()
@@ -328,6 +331,44 @@ describe('a pay answer without its transaction', () => {
     expect(t.toast.shown).toEqual([{ kind: 'error', message: shown }])
     expect(location()).toBe('/pay-bill')
     expect(t.billing.getState().transaction).toBeNull()
+  })
+})
+
+describe('a payment whose answer never came', () => {
+  const lost = () => new ApiError('Failed to fetch', { cause: new TypeError('Failed to fetch') })
+  it.each([
+    [
+      'the summary now shows it pending: it opens',
+      'made',
+      '/billing/transaction/trx-9',
+      en.billing.transaction_created,
+      'success',
+    ],
+    ['the summary shows none: no payment was made', 'none', '/pay-bill', en.outcome.pay_not_done, 'error'],
+    ['no look is answered: it says so', 'silent', '/pay-bill', en.outcome.pay_unknown, 'error'],
+  ] as const)('%s', async (_, server, path, message, kind) => {
+    const t = await open()
+    const owed = answerFor({})
+    let paid = false
+    t.scripted.setAnswer((call) => {
+      if (call.path === '/billing/pay') {
+        paid = server === 'made'
+        throw lost()
+      }
+      if (paid && call.path === '/billing/summary')
+        return { data: { ...summary, pending_transaction: created } }
+      if (server === 'silent' && call.method === 'GET') throw lost()
+      return owed(call)
+    })
+    openGroup('E-Wallet')
+    fireEvent.click(method(/^QRIS/))
+    await flush()
+    fireEvent.click(payButton())
+    await flush()
+    await flush()
+    expect(t.toast.shown).toEqual([{ kind, message }])
+    expect(location()).toBe(path)
+    if (path === '/pay-bill') expect(payButton()).toBeEnabled()
   })
 })
 
