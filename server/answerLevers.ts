@@ -11,6 +11,7 @@ export const LEVER_ROUTES = {
   cancel: 'POST /billing/transactions/:id/cancel',
   ticket: 'POST /tickets',
   reply: 'POST /tickets/:id/reply',
+  close: 'POST /tickets/:id/close',
   wifi: 'POST /devices/:id/wlan',
 } as const
 export type LeverRoute = keyof typeof LEVER_ROUTES

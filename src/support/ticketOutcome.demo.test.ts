@@ -109,3 +109,19 @@ describe('a reply whose answer never came', () => {
     expect(await messagesOf(id)).not.toContain('Tolong cek')
   })
 })
+
+describe('a close whose answer never came', () => {
+  it.each([
+    ['a gateway failure after the server closed it', 'fail', true],
+    ['no answer and a ticket still open', 'cut', false],
+  ] as const)('after %s, the reloaded ticket tells: closed %s', async (_, how, closed) => {
+    const store = await storeWith(
+      how === 'cut' ? cutting((m, p) => m === 'POST' && p.endsWith('/close')) : undefined,
+    )
+    const id = Number(store.getState().tickets.find((t) => t.status !== 'closed')?.id)
+    await store.getState().fetchTicket(id)
+    if (how === 'fail') await lever('close', 'fail')
+    expect(await store.getState().closeTicket(id)).toBe(closed)
+    expect(store.getState().selectedTicket?.status === 'closed').toBe(closed)
+  })
+})

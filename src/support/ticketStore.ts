@@ -235,6 +235,20 @@ export function createTicketStore({ api, look = {} }: { api: ApiClient; look?: L
           return true
         } catch (error) {
           console.error('Failed to close ticket:', error)
+          if (isOutcomeUnknown(error) && started === epoch) {
+            // The ticket itself tells whether the close went through.
+            const outcome = await lookForOutcome(async () => {
+              const ticket = fullTicket((await requests.ticket(id)).data)
+              if (!ticket) throw new Error('The ticket answer holds no ticket')
+              return ticket.status === 'closed' ? ticket : null
+            }, look)
+            if (started !== epoch) return false
+            if (outcome.kind === 'done') {
+              showTicket(outcome.value, ++issued)
+              updateListed(outcome.value)
+              return true
+            }
+          }
           if (started === epoch) set({ error: serverMessage(error) ?? 'Gagal menutup tiket' })
           return false
         }
