@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { useParams } from 'react-router-dom'
 import { endsSession } from '@/auth/apiClient'
+import { outcomeOf } from '@/auth/outcome'
 import { COPY_ICON } from '@/home/icons'
 import { Button, PageHeader, useNav } from '@/ui'
 import { outsideAddress } from '@/ui/safeUrl'
@@ -125,7 +126,10 @@ export function TransactionDetailScreen() {
       nav.replace('/pay-bill', { backward: true })
     } catch (error) {
       if (!activeRef.current || endsSession(error)) return
-      toast.error(error instanceof Error ? error.message : 'Gagal membatalkan transaksi')
+      const outcome = outcomeOf(error)
+      if (outcome === 'not-done') toast.error(t('outcome.cancel_not_done'))
+      else if (outcome === 'unknown') toast.error(t('outcome.cancel_unknown'))
+      else toast.error(error instanceof Error ? error.message : 'Gagal membatalkan transaksi')
     } finally {
       setCancelling(false)
     }
