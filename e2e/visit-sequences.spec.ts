@@ -656,6 +656,10 @@ test.describe('fixed sequences', () => {
       steps: [openPayBill, openGroup, back('hardware'), openPayBill],
     },
     {
+      name: "a page covered by a reminder's pay bill, itself covered, keeps its visit when both close",
+      steps: [openSupport, reminderToast, pushTicket(0), back('hardware'), back('header')],
+    },
+    {
       name: 'after the 401 that signs out, the pay-bill screen adds no word of its own',
       steps: [openPayBill, chooseQris, payAfterSessionEnds],
     },
@@ -707,4 +711,21 @@ test('a forced update held at launch: taps open nothing above it, and the start 
   await expect(page.getByRole('heading', { name: 'Critical Update Required' })).toBeVisible()
   // The start-up (signing in from the stored token, the dashboard's loads) stays behind the update.
   expect(serverLog.api(/./, held)).toEqual([])
+})
+
+test.describe('a double tap on "Start Speed Test"', () => {
+  test.use({ demoRate: { down: 20, up: 10 } })
+
+  test('starts the test and does not stop it at once', async ({ openSignedIn }) => {
+    const page = await openSignedIn()
+    await page.getByRole('button', { name: 'Speed Test' }).click()
+    const screen = onTop(page, '.k-speedtest-page')
+    const start = screen.getByRole('button', { name: 'Start Speed Test' })
+    await expect(start).toBeEnabled()
+    await start.dblclick()
+    await expect(screen.getByRole('button', { name: 'Stop Test' })).toBeVisible()
+    await expect(screen.getByText('Testing Download...')).toBeVisible({ timeout: 20_000 })
+    await expect(page.getByText('Test stopped by user')).toHaveCount(0)
+    await expect(page.getByText('An error occurred during the test. Please try again.')).toHaveCount(0)
+  })
 })

@@ -65,11 +65,22 @@ export function useActivePage(route?: string): PageActivity {
   // left is not known yet (a page uncovered by a pop and covered again would read as popped).
   const settled = routeInfo === undefined || routeInfo.pathname === pathname
   // A root move clears the history: for the pages it leaves, that is a close, not a cover.
-  const covering = routeInfo?.routeAction === 'push' && routeInfo.routeDirection !== 'root'
+  const rooted = routeInfo?.routeDirection === 'root'
+  const covering = routeInfo?.routeAction === 'push' && !rooted
   const here = route === undefined || matchPath(route, pathname) !== null
   const active = entered && here
 
-  const latest = useRef({ visit, active, hasLeft: false, ended: false, covering, popped: false, here })
+  const latest = useRef({
+    visit,
+    active,
+    hasLeft: false,
+    ended: false,
+    covering,
+    popped: false,
+    here,
+    // How the address left the page's route was judged: the moves above a covered page are not its own.
+    leaveJudged: false,
+  })
   latest.current.visit = visit
   latest.current.active = active
   latest.current.here = here
@@ -125,6 +136,7 @@ export function useActivePage(route?: string): PageActivity {
   // biome-ignore lint/correctness/useExhaustiveDependencies: endVisit and beginVisit read only the ref
   useEffect(() => {
     if (here) {
+      latest.current.leaveJudged = false
       if (latest.current.ended) {
         beginVisit()
         setEntered(true)
@@ -132,10 +144,14 @@ export function useActivePage(route?: string): PageActivity {
       }
       return
     }
-    if (!settled || covering || latest.current.ended) return
+    if (!settled || latest.current.ended) return
+    const judged = latest.current.leaveJudged
+    latest.current.leaveJudged = true
+    // Covered, then a pop or push above: still covered. Only a root move closes it from below.
+    if (judged ? !rooted : covering) return
     latest.current.hasLeft = true
     endVisit()
-  }, [here, covering, settled])
+  }, [here, covering, settled, rooted])
 
   useEffect(() => {
     // Remounted after a cleanup (React's development double run): the visit goes on with a live signal.
