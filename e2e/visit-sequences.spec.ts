@@ -41,7 +41,7 @@ type Entry =
   | { kind: 'ticket'; ticket: Ticket; reply: string }
   | { kind: 'notice'; title: string }
   | { kind: 'create'; subject: string }
-  | { kind: 'pay'; fresh: boolean }
+  | { kind: 'pay'; groupOpen: boolean }
 
 interface Model {
   stack: Entry[]
@@ -161,8 +161,15 @@ async function checkFront(m: Model, r: Real) {
       return
     case 'pay':
       await expect(screen.getByRole('button', { name: 'Pay Now' })).toBeVisible()
-      // A new visit opens with no method chosen and every group closed.
-      if (entry.fresh) await expect(screen.locator('[aria-expanded="true"]')).toHaveCount(0)
+      // A new visit opens with every group closed; a cover keeps the one that was open.
+      if (entry.groupOpen) {
+        await expect(screen.getByRole('button', { name: 'QRIS & E-Wallet' })).toHaveAttribute(
+          'aria-expanded',
+          'true',
+        )
+      } else {
+        await expect(screen.locator('[aria-expanded="true"]')).toHaveCount(0)
+      }
       return
   }
 }
@@ -318,21 +325,20 @@ const openPayBill = step(
     await front(r.page)
       .getByRole('button', { name: /Bayar Sekarang/ })
       .click()
-    m.stack.push({ kind: 'pay', fresh: true })
+    m.stack.push({ kind: 'pay', groupOpen: false })
   },
 )
 
 const openGroup = step(
   'open a payment-method group',
-  (m) => live(m) && top(m).kind === 'pay',
+  (m) => {
+    const entry = top(m)
+    return live(m) && entry.kind === 'pay' && !entry.groupOpen
+  },
   async (m, r) => {
     await front(r.page).getByRole('button', { name: 'QRIS & E-Wallet' }).click()
     const entry = top(m)
-    if (entry.kind === 'pay') entry.fresh = false
-    await expect(front(r.page).getByRole('button', { name: 'QRIS & E-Wallet' })).toHaveAttribute(
-      'aria-expanded',
-      'true',
-    )
+    if (entry.kind === 'pay') entry.groupOpen = true
   },
 )
 
@@ -346,7 +352,7 @@ const chooseQris = step(
     await screen.locator('.kb-method').filter({ hasText: /^QRIS/ }).first().click()
     await expect(screen.getByRole('button', { name: 'Pay Now' })).toBeEnabled()
     const entry = top(m)
-    if (entry.kind === 'pay') entry.fresh = false
+    if (entry.kind === 'pay') entry.groupOpen = true
   },
 )
 
@@ -423,10 +429,8 @@ const back = (how: 'hardware' | 'header') =>
       if (how === 'hardware') await r.page.evaluate(() => window.kelvoraDevice.app.pressBack())
       else await front(r.page).getByRole('button', { name: 'Back', exact: true }).click()
       if (m.stack.length > 1) {
-        m.stack.pop()
         // Back on a covered page: the same visit, with what it kept.
-        const below = top(m)
-        if (below.kind === 'pay') below.fresh = false
+        m.stack.pop()
       } else {
         m.tab = 'dashboard'
       }
@@ -462,7 +466,7 @@ const reminderTap = step(
       await r.page.waitForTimeout(600)
       return
     }
-    m.stack.push({ kind: 'pay', fresh: true })
+    m.stack.push({ kind: 'pay', groupOpen: false })
   },
 )
 
@@ -475,7 +479,7 @@ const reminderToast = step(
     if (!fired) return
     const toast = r.page.locator('ion-toast').last()
     await toast.getByRole('button', { name: 'Pay Now' }).click()
-    if (!m.forced) m.stack.push({ kind: 'pay', fresh: true })
+    if (!m.forced) m.stack.push({ kind: 'pay', groupOpen: false })
     else await r.page.waitForTimeout(600)
   },
 )
