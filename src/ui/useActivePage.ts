@@ -119,13 +119,13 @@ export function useActivePage(route?: string): PageActivity {
     setEntered(false)
   })
   useIonViewDidLeave(() => {
+    // It can come late: the transition of a cover ends after back has already brought the address
+    // home again, and the page is back in front in the same visit.
+    if (route !== undefined && latest.current.here && latest.current.popped) return
     latest.current.hasLeft = true
     latest.current.active = false
-    // Some leaves (a pop without a transition) send only this event. It can also come late: the
-    // transition of a cover ends after back has already brought the address home again, and that
-    // page is back in front in the same visit.
-    const home = route !== undefined && latest.current.here && latest.current.popped
-    if (!latest.current.covering && !latest.current.ended && !home) endVisit()
+    // Some leaves (a pop without a transition) send only this event.
+    if (!latest.current.covering && !latest.current.ended) endVisit()
     setEntered(false)
     setLeft(true)
   })
