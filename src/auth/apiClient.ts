@@ -41,6 +41,8 @@ export interface RequestOptions {
    * nothing about the stored session, so it removes no token and raises no `unauthorized`.
    */
   token?: string
+  /** Extra request headers (an `Idempotency-Key`); they never replace the client's own. */
+  headers?: Record<string, string>
 }
 
 /**
@@ -131,6 +133,7 @@ export function createServerSend({ storage, events, fetch: fetchImpl, maxAnswerB
     const { params, body } = options
     const base = await baseUrl()
     const headers: Record<string, string> = {
+      ...options.headers,
       'Content-Type': 'application/json',
       Accept: options.accept ?? 'application/json',
     }
@@ -257,6 +260,7 @@ export function createApiClient(deps: Deps): ApiClient {
         body,
         signal: controller.signal,
         token: options.token,
+        headers: options.headers,
       })
       const text = await readCapped(response, maxBytes)
       return { status: response.status, data: parseBody(text) as T }

@@ -47,15 +47,27 @@ const ticketPath = (id: TicketId) => `/tickets/${encodeURIComponent(String(id))}
 
 type Answer<T> = Promise<ApiResponse<T>>
 
+/**
+ * A key the server folds repeats by: the same create or reply sent again with the same key (an answer
+ * that was lost, a send from the waiting queue) is acted on once and answered as the first time.
+ */
+export interface SendOnce {
+  idempotencyKey?: string
+}
+
+const once = ({ idempotencyKey }: SendOnce = {}) =>
+  idempotencyKey ? { headers: { 'Idempotency-Key': idempotencyKey } } : undefined
+
 // Each answer is read through its declared shape here, once, so the store holds well-typed values.
 export const ticketApi = (api: ApiClient) => ({
   list: (): Answer<{ data?: Ticket[] | null }> => shaped(TicketListAnswer, api.get('/tickets')),
   ticket: (id: TicketId): Answer<TicketAnswer> => shaped(TicketShape, api.get(ticketPath(id))),
   /** Multipart: `subject`, `message`, `priority`, optional `attachments[]`. */
-  create: (form: FormData): Answer<TicketAnswer> => shaped(TicketShape, api.post('/tickets', form)),
+  create: (form: FormData, options?: SendOnce): Answer<TicketAnswer> =>
+    shaped(TicketShape, api.post('/tickets', form, once(options))),
   /** Multipart: `message`, optional `attachments[]`. */
-  reply: (id: TicketId, form: FormData): Answer<TicketAnswer> =>
-    shaped(TicketShape, api.post(`${ticketPath(id)}/reply`, form)),
+  reply: (id: TicketId, form: FormData, options?: SendOnce): Answer<TicketAnswer> =>
+    shaped(TicketShape, api.post(`${ticketPath(id)}/reply`, form, once(options))),
   close: (id: TicketId): Answer<TicketAnswer> => shaped(TicketShape, api.post(`${ticketPath(id)}/close`)),
 })
 
