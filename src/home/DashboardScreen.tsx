@@ -11,6 +11,7 @@ import hotToast from 'react-hot-toast'
 import { useTranslation } from 'react-i18next'
 import { useStore } from 'zustand'
 import { OfflineNotice } from '@/offline/OfflineNotice'
+import { ReportProblemButton } from '@/support/ReportProblemButton'
 import { useDashboardView } from '@/offline/useSavedView'
 import { Button, PullToRefresh, useNav } from '@/ui'
 import { ActivityRow } from './ActivityRow'
@@ -97,6 +98,7 @@ export function DashboardScreen() {
                 savedAt={view.savedAt}
                 onRetry={() => void dashboard.getState().fetchDashboard(true)}
               />
+              <ReportProblemButton run={null} variant="secondary" className="k-offline-report" />
               <DashboardContent data={dashboardData} activities={view.activities} offline />
             </>
           ) : error ? (

@@ -6,6 +6,8 @@ import { useStore } from 'zustand'
 import { BottomSheet, PageHeader } from '@/ui'
 import { formatMoment } from '@/ui/moment'
 import { AppConfig } from '@/update/config'
+import { measuredFromHistory } from '@/support/problemReport'
+import { ReportProblemButton } from '@/support/ReportProblemButton'
 import { NetworkQualityCard } from './NetworkQualityCard'
 import { readNetworkQuality } from './networkQuality'
 import { SpeedTrendChart } from './SpeedTrendChart'
@@ -154,6 +156,7 @@ function RunCard({ run }: { run: SpeedRun }) {
         />
       </dl>
       <NetworkQualityCard reading={readNetworkQuality(qualityFigures(run))} compact />
+      <ReportProblemButton run={measuredFromHistory(run)} variant="ghost" className="sh-run__report" />
     </li>
   )
 }

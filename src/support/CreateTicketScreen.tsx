@@ -3,20 +3,37 @@ import { cameraOutline } from 'ionicons/icons'
 import { useEffect, useId, useRef, useState } from 'react'
 import { Controller, useForm } from 'react-hook-form'
 import { useTranslation } from 'react-i18next'
+import { useLocation } from 'react-router-dom'
+import { useStore } from 'zustand'
+import { isNetworkFailure } from '@/auth/apiClient'
 import type { PhotoSource } from '@/platform/types'
 import { Button, Input, PageHeader, Select, useNav } from '@/ui'
+import { readRouteState } from '@/ui/useNav'
 import { pictureSource } from '@/ui/safeUrl'
 import { useActivePage } from '@/ui/useActivePage'
 import { type NewTicketValues, PHOTO_QUALITY, ticketForm } from './photo'
 import { isPhotoCancel, PhotoPreview, PhotoSourceSheet, useBottomToast } from './photoSource'
+import type { ReportDraft } from './problemReport'
 import { useServices } from './services'
+import { newIdempotencyKey } from './ticketOutbox'
 import './support.css'
 
 const PRIORITIES = ['low', 'medium', 'high'] as const
 
+/** Long enough to read that the ticket waits on the phone. */
+const SAVED_TOAST_MS = 4000
+
+/** What a visit of the form may be opened with: a report to check, or a waiting ticket to edit. */
+export interface NewTicketRouteState {
+  report?: ReportDraft
+  /** The key of a waiting ticket the server refused. */
+  editWaiting?: string
+}
+
 /** The form that opens a support ticket: subject, priority, description and at most one photo. */
 export function CreateTicketScreen() {
-  const { tickets: store, platform } = useServices()
+  const { tickets: store, platform, ticketOutbox } = useServices()
+  const location = useLocation()
   const { t } = useTranslation()
   const nav = useNav()
   const toast = useBottomToast()
@@ -66,20 +83,63 @@ export function CreateTicketScreen() {
     defaultValues: { subject: '', priority: 'low', message: '' },
   })
 
-  // A cover keeps what was typed; a new visit starts with an empty form.
+  /** The measurement block a report carries, sent beside what the subscriber edits. */
+  const [measurement, setMeasurement] = useState<unknown>(null)
+  /** The waiting ticket this visit edits: a send replaces it. */
+  const [editing, setEditing] = useState<string | null>(null)
+
+  // A cover keeps what was typed; a new visit starts with an empty form, or with what it was opened with.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the route state of the visit's first render
   useEffect(() => {
-    if (visit === 1) return
-    reset()
-    setPhoto(null)
+    const opened = readRouteState<NewTicketRouteState>(location.state)
+    const waiting = opened?.editWaiting
+      ? ticketOutbox.getState().items.find((i) => i.key === opened.editWaiting && i.kind === 'create')
+      : undefined
+    if (visit === 1 && !opened?.report && !waiting) return
+    const from = waiting ?? opened?.report
+    reset(from ? { subject: from.subject, priority: from.priority, message: from.message } : undefined)
+    setPhoto(waiting?.photo ?? null)
+    setMeasurement(waiting ? waiting.measurement : (opened?.report?.measurement ?? null))
+    setEditing(waiting?.key ?? null)
     setSheetOpen(false)
   }, [visit, reset])
+
+  /** Keeps the ticket on the phone; true when it was kept. */
+  const keepWaiting = async (values: NewTicketValues, key: string) => {
+    const item = {
+      key,
+      kind: 'create' as const,
+      ticketId: null,
+      ...values,
+      photo,
+      measurement,
+    }
+    const outbox = ticketOutbox.getState()
+    return editing ? outbox.replace(editing, item) : outbox.add(item)
+  }
 
   const submit = async (values: NewTicketValues) => {
     if (running.current) return
     running.current = true
     setSubmitting(true)
+    // One key per submission: should the answer be lost, the waiting copy is sent again under it.
+    const key = newIdempotencyKey()
     try {
-      const created = await store.getState().createTicket(ticketForm(values, photo))
+      let created: boolean
+      try {
+        created = await store.getState().createTicket(ticketForm(values, photo, { measurement }), {
+          idempotencyKey: key,
+        })
+      } catch (error) {
+        if (!isNetworkFailure(error)) throw error
+        if (!(await keepWaiting(values, key))) throw error
+        toast(t('outbox.saved_ticket'), 'warning', SAVED_TOAST_MS)
+        if (signal.aborted) return
+        if (page.now().active) leave()
+        else setCloseWhenBack(true)
+        return
+      }
+      if (created && editing) await ticketOutbox.getState().remove(editing)
       if (created) {
         toast(t('ticketing.success_create'), 'success')
         // Only the page in front moves the app: a late answer never goes back from the page on top.
@@ -106,6 +166,9 @@ export function CreateTicketScreen() {
     }
   }
 
+  const refusedAs = useStore(ticketOutbox, (s) =>
+    editing ? (s.items.find((i) => i.key === editing)?.refused ?? null) : null,
+  )
   const preview = pictureSource(photo)
   const messageError = errors.message?.message
 
@@ -114,6 +177,11 @@ export function CreateTicketScreen() {
       <PageHeader title={t('ticketing.create_new')} showBackButton />
       <IonContent>
         <form className="ks-form" noValidate onSubmit={handleSubmit(submit)}>
+          {refusedAs ? (
+            <p className="k-card ks-refused" role="alert" data-testid="refused-reason">
+              {t('outbox.refused', { message: refusedAs })}
+            </p>
+          ) : null}
           <Input
             label={t('ticketing.subject')}
             placeholder={t('ticketing.subject_placeholder')}

@@ -12,8 +12,8 @@ export const REMOVE_PHOTO_LABEL = 'Remove photo'
 export function useBottomToast() {
   const [present] = useIonToast()
   return useCallback(
-    (message: string, color: 'success' | 'danger') =>
-      void present({ message, duration: TOAST_MS, color, ...bottomToastPlacement() }),
+    (message: string, color: 'success' | 'danger' | 'warning', durationMs = TOAST_MS) =>
+      void present({ message, duration: durationMs, color, ...bottomToastPlacement() }),
     [present],
   )
 }

@@ -1,6 +1,8 @@
 import type { TFunction } from 'i18next'
 import type { PlatformName } from '@/platform/types'
 import { type QualityReading, readNetworkQuality } from '@/speedtest/networkQuality'
+import type { LoadedLatencies, SpeedRun } from '@/speedtest/speedRun'
+import type { SpeedtestResult } from '@/speedtest/types'
 
 // "Report a problem": a new ticket filled in with what the phone measured, as readable text for the
 // subscriber to check and as a small structured block that the provider's tools read.
@@ -18,6 +20,37 @@ export interface MeasuredRun {
   loadedLatencyDownMs: number | null
   loadedLatencyUpMs: number | null
   server: { name: string; sponsor: string; distanceKm: number | null }
+}
+
+/** A run kept in the speed-test history (only complete runs are kept). */
+export function measuredFromHistory(run: SpeedRun): MeasuredRun {
+  return {
+    measuredAt: run.timestamp,
+    complete: true,
+    downloadMbps: run.downloadMbps,
+    uploadMbps: run.uploadMbps,
+    idleLatencyMs: run.idleLatencyMs,
+    jitterMs: run.jitterMs,
+    loadedLatencyDownMs: run.loadedLatencyDownMs,
+    loadedLatencyUpMs: run.loadedLatencyUpMs,
+    server: { name: run.server.name, sponsor: run.server.sponsor, distanceKm: run.server.distanceKm ?? null },
+  }
+}
+
+/** The run the speed-test screen just finished, complete or stopped part-way. */
+export function measuredFromResult(result: SpeedtestResult, loaded: LoadedLatencies): MeasuredRun {
+  const { server } = result
+  return {
+    measuredAt: result.timestamp,
+    complete: result.complete,
+    downloadMbps: result.download.speedMbps,
+    uploadMbps: result.upload.speedMbps,
+    idleLatencyMs: result.ping.latency,
+    jitterMs: result.ping.jitter,
+    loadedLatencyDownMs: loaded.download,
+    loadedLatencyUpMs: loaded.upload,
+    server: { name: server.name, sponsor: server.sponsor ?? '', distanceKm: server.distance_km ?? null },
+  }
 }
 
 /** What the app knows of the subscriber's router, when it knows it. */

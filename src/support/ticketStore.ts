@@ -1,6 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import { type ApiClient, serverMessage } from '@/auth/apiClient'
-import { type Ticket, type TicketAnswer, type TicketId, ticketApi } from './api'
+import { type SendOnce, type Ticket, type TicketAnswer, type TicketId, ticketApi } from './api'
 
 export interface TicketData {
   tickets: Ticket[]
@@ -34,7 +34,7 @@ export interface TicketState extends TicketData {
   clearSelectedTicket(): void
   setTicketingTab(patch: Partial<TicketingTab>): void
   /** True when the ticket was opened; a failed request rejects with the server's message. */
-  createTicket(form: FormData): Promise<boolean>
+  createTicket(form: FormData, options?: SendOnce): Promise<boolean>
   /** Every field back to its initial value (sign-out); answers still under way are dropped. */
   reset(): void
 }
@@ -188,11 +188,11 @@ export function createTicketStore({ api }: { api: ApiClient }): TicketStore {
         set({ ticketingTab: { ...get().ticketingTab, ...patch } })
       },
 
-      async createTicket(form) {
+      async createTicket(form, options) {
         const started = epoch
         let answer: TicketAnswer | null
         try {
-          answer = (await requests.create(form)).data
+          answer = (await requests.create(form, options)).data
         } catch (error) {
           console.error('Failed to create ticket:', error)
           const message = serverMessage(error) ?? 'Gagal membuat tiket'
