@@ -34,6 +34,7 @@ export function DashboardScreen() {
   const dashboardData = view.dashboardData
   const isLoading = useStore(dashboard, (s) => s.isLoading)
   const error = useStore(dashboard, (s) => s.error)
+  const isOffline = useStore(dashboard, (s) => s.isOffline)
   // Nothing answered yet (the first load is under way or about to start): the header shows
   // placeholders. "Customer" is for an answer that came without a name.
   const firstLoad = useStore(
@@ -107,6 +108,7 @@ export function DashboardScreen() {
               <Button variant="primary" onClick={() => void dashboard.getState().fetchDashboard(true)}>
                 Coba Lagi
               </Button>
+              {isOffline ? <ReportProblemButton run={null} variant="secondary" /> : null}
             </div>
           ) : (
             <DashboardContent data={dashboardData} activities={view.activities} />

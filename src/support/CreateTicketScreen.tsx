@@ -12,16 +12,13 @@ import { readRouteState } from '@/ui/useNav'
 import { pictureSource } from '@/ui/safeUrl'
 import { useActivePage } from '@/ui/useActivePage'
 import { type NewTicketValues, PHOTO_QUALITY, ticketForm } from './photo'
-import { isPhotoCancel, PhotoPreview, PhotoSourceSheet, useBottomToast } from './photoSource'
+import { isPhotoCancel, PhotoPreview, PhotoSourceSheet, SAVED_TOAST_MS, useBottomToast } from './photoSource'
 import type { ReportDraft } from './problemReport'
 import { useServices } from './services'
 import { newIdempotencyKey } from './ticketOutbox'
 import './support.css'
 
 const PRIORITIES = ['low', 'medium', 'high'] as const
-
-/** Long enough to read that the ticket waits on the phone. */
-const SAVED_TOAST_MS = 4000
 
 /** What a visit of the form may be opened with: a report to check, or a waiting ticket to edit. */
 export interface NewTicketRouteState {

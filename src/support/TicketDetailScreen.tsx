@@ -22,8 +22,9 @@ import { PageHeader } from '@/ui'
 import { outsideAddress, pictureSource } from '@/ui/safeUrl'
 import type { Ticket, TicketAttachment, TicketMessage } from './api'
 import { PHOTO_QUALITY, replyForm } from './photo'
-import { isPhotoCancel, PhotoPreview, PhotoSourceSheet, useBottomToast } from './photoSource'
+import { isPhotoCancel, PhotoPreview, PhotoSourceSheet, SAVED_TOAST_MS, useBottomToast } from './photoSource'
 import { useServices } from './services'
+import { newIdempotencyKey } from './ticketOutbox'
 import { statusPillClass, timeAgo } from './ticketPresentation'
 import type { TicketStore } from './ticketStore'
 import './support.css'
@@ -233,7 +234,7 @@ function Attachment({
 }
 
 function ReplyBar({ ticketId }: { ticketId: string }) {
-  const { tickets: store, platform } = useServices()
+  const { tickets: store, platform, ticketOutbox } = useServices()
   const { t } = useTranslation()
   const toast = useBottomToast()
   const [text, setText] = useState('')
@@ -269,7 +270,35 @@ function ReplyBar({ ticketId }: { ticketId: string }) {
       toast(t('ticketing.failed_reply'), 'danger')
       return
     }
-    const sent = await store.getState().replyTicket(ticketId, form)
+    // One key per send: should the answer be lost, the waiting copy is sent again under it.
+    const key = newIdempotencyKey()
+    let noAnswer = false
+    const sent = await store.getState().replyTicket(ticketId, form, {
+      idempotencyKey: key,
+      onNoAnswer: () => {
+        noAnswer = true
+      },
+    })
+    if (!sent && noAnswer) {
+      const kept = await ticketOutbox.getState().add({
+        key,
+        kind: 'reply',
+        ticketId: String(ticketId),
+        subject: '',
+        message: text,
+        priority: 'low',
+        photo,
+        measurement: null,
+      })
+      if (kept) {
+        toast(t('outbox.saved_reply'), 'warning', SAVED_TOAST_MS)
+        if (alive.current) {
+          setText('')
+          setPhoto(null)
+        }
+        return
+      }
+    }
     if (!alive.current) return
     if (sent) {
       setText('')

@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
-import { type ApiClient, serverMessage } from '@/auth/apiClient'
+import { type ApiClient, isNetworkFailure, serverMessage } from '@/auth/apiClient'
 import { type SendOnce, type Ticket, type TicketAnswer, type TicketId, ticketApi } from './api'
 
 export interface TicketData {
@@ -27,8 +27,11 @@ export interface TicketingTab {
 export interface TicketState extends TicketData {
   fetchTickets(): Promise<void>
   fetchTicket(id: TicketId): Promise<void>
-  /** True once the reply is stored and `selectedTicket` holds it; false on any failure. */
-  replyTicket(id: TicketId, form: FormData): Promise<boolean>
+  /**
+   * True once the reply is stored and `selectedTicket` holds it; false on any failure. `onNoAnswer`
+   * hears of a failure where no answer came (the server out of reach, or the answer lost).
+   */
+  replyTicket(id: TicketId, form: FormData, options?: ReplyOptions): Promise<boolean>
   /** True once the ticket is closed and `selectedTicket` shows it so; false on any failure. */
   closeTicket(id: TicketId): Promise<boolean>
   clearSelectedTicket(): void
@@ -40,6 +43,10 @@ export interface TicketState extends TicketData {
 }
 
 export type TicketStore = StoreApi<TicketState>
+
+export interface ReplyOptions extends SendOnce {
+  onNoAnswer?: () => void
+}
 
 export const initialTickets: TicketData = {
   tickets: [],
@@ -134,11 +141,11 @@ export function createTicketStore({ api }: { api: ApiClient }): TicketStore {
         }
       },
 
-      async replyTicket(id, form) {
+      async replyTicket(id, form, options = {}) {
         const started = epoch
         const order = ++issued
         try {
-          const ticket = fullTicket((await requests.reply(id, form)).data)
+          const ticket = fullTicket((await requests.reply(id, form, options)).data)
           if (started !== epoch) return true
           if (ticket) {
             showTicket(ticket, order)
@@ -150,6 +157,7 @@ export function createTicketStore({ api }: { api: ApiClient }): TicketStore {
         } catch (error) {
           console.error('Failed to reply ticket:', error)
           if (started === epoch) set({ error: serverMessage(error) ?? 'Gagal mengirim balasan' })
+          if (started === epoch && isNetworkFailure(error)) options.onNoAnswer?.()
           return false
         }
       },
