@@ -11,11 +11,11 @@ import { Button, Input, PageHeader, Select, useNav } from '@/ui'
 import { readRouteState } from '@/ui/useNav'
 import { pictureSource } from '@/ui/safeUrl'
 import { useActivePage } from '@/ui/useActivePage'
+import { newIdempotencyKey } from './idempotencyKey'
 import { type NewTicketValues, PHOTO_QUALITY, ticketForm } from './photo'
 import { isPhotoCancel, PhotoPreview, PhotoSourceSheet, SAVED_TOAST_MS, useBottomToast } from './photoSource'
 import type { ReportDraft } from './problemReport'
 import { useServices } from './services'
-import { newIdempotencyKey } from './ticketOutbox'
 import './support.css'
 
 const PRIORITIES = ['low', 'medium', 'high'] as const
@@ -41,6 +41,9 @@ export function CreateTicketScreen() {
   // The button's disabled state lands one render late; this stops a second tap in between.
   const running = useRef(false)
   const alive = useRef(true)
+  // One key for this draft, kept by every retry of it, so the server opens the ticket once; the
+  // time it was first sent belongs to the draft too, so every retry sends the very same form.
+  const draft = useRef<{ key: string; writtenAt: number } | null>(null)
   const page = useActivePage('/create-ticket')
   const { active, signal, visit } = page
   /** The ticket was created while another page covered this one: the form closes once it is back in front. */
@@ -98,13 +101,15 @@ export function CreateTicketScreen() {
     setPhoto(waiting?.photo ?? null)
     setMeasurement(waiting ? waiting.measurement : (opened?.report?.measurement ?? null))
     setEditing(waiting?.key ?? null)
+    draft.current = null
     setSheetOpen(false)
   }, [visit, reset])
 
   /** Keeps the ticket on the phone; true when it was kept. */
-  const keepWaiting = async (values: NewTicketValues, key: string) => {
+  const keepWaiting = async (values: NewTicketValues, key: string, writtenAt: number) => {
     const item = {
       key,
+      writtenAt,
       kind: 'create' as const,
       ticketId: null,
       ...values,
@@ -119,17 +124,18 @@ export function CreateTicketScreen() {
     if (running.current) return
     running.current = true
     setSubmitting(true)
-    // One key per submission: should the answer be lost, the waiting copy is sent again under it.
-    const key = newIdempotencyKey()
     try {
       let created: boolean
+      const { key, writtenAt } = (draft.current ??= { key: newIdempotencyKey(), writtenAt: Date.now() })
       try {
-        created = await store.getState().createTicket(ticketForm(values, photo, { measurement }), {
-          idempotencyKey: key,
-        })
+        created = await store
+          .getState()
+          .createTicket(ticketForm(values, photo, { measurement, writtenAt }), { idempotencyKey: key })
       } catch (error) {
         if (!isNetworkFailure(error)) throw error
-        if (!(await keepWaiting(values, key))) throw error
+        // Kept under the same key and body: if the server did act, sending it again only folds in.
+        if (!(await keepWaiting(values, key, writtenAt))) throw error
+        draft.current = null
         toast(t('outbox.saved_ticket'), 'warning', SAVED_TOAST_MS)
         if (signal.aborted) return
         if (page.now().active) leave()
@@ -138,6 +144,7 @@ export function CreateTicketScreen() {
       }
       if (created && editing) await ticketOutbox.getState().remove(editing)
       if (created) {
+        draft.current = null
         toast(t('ticketing.success_create'), 'success')
         // Only the page in front moves the app: a late answer never goes back from the page on top.
         if (signal.aborted) return

@@ -21,10 +21,10 @@ import type { PhotoSource } from '@/platform/types'
 import { PageHeader } from '@/ui'
 import { outsideAddress, pictureSource } from '@/ui/safeUrl'
 import type { Ticket, TicketAttachment, TicketMessage } from './api'
+import { newIdempotencyKey } from './idempotencyKey'
 import { PHOTO_QUALITY, replyForm } from './photo'
 import { isPhotoCancel, PhotoPreview, PhotoSourceSheet, SAVED_TOAST_MS, useBottomToast } from './photoSource'
 import { useServices } from './services'
-import { newIdempotencyKey } from './ticketOutbox'
 import { statusPillClass, timeAgo } from './ticketPresentation'
 import type { TicketStore } from './ticketStore'
 import './support.css'
@@ -240,6 +240,9 @@ function ReplyBar({ ticketId }: { ticketId: string }) {
   const [text, setText] = useState('')
   const [photo, setPhoto] = useState<string | null>(null)
   const [sheetOpen, setSheetOpen] = useState(false)
+  // One key for the reply being written, kept by every retry of it, so the server adds it once.
+  // The time it was first sent belongs to the draft too, so every retry sends the very same form.
+  const draft = useRef<{ key: string; writtenAt: number } | null>(null)
   const area = useRef<HTMLTextAreaElement>(null)
   const alive = useRef(true)
   useEffect(() => {
@@ -262,16 +265,15 @@ function ReplyBar({ ticketId }: { ticketId: string }) {
 
   const send = async () => {
     if (!canSend) return
+    const { key, writtenAt } = (draft.current ??= { key: newIdempotencyKey(), writtenAt: Date.now() })
     let form: FormData
     try {
-      form = replyForm(text, photo)
+      form = replyForm(text, photo, { writtenAt })
     } catch (error) {
       console.error('Failed to read the photo:', error)
       toast(t('ticketing.failed_reply'), 'danger')
       return
     }
-    // One key per send: should the answer be lost, the waiting copy is sent again under it.
-    const key = newIdempotencyKey()
     let noAnswer = false
     const sent = await store.getState().replyTicket(ticketId, form, {
       idempotencyKey: key,
@@ -279,9 +281,12 @@ function ReplyBar({ ticketId }: { ticketId: string }) {
         noAnswer = true
       },
     })
+    if (sent) draft.current = null
     if (!sent && noAnswer) {
+      // Kept under the same key and body: if the server did act, sending it again only folds in.
       const kept = await ticketOutbox.getState().add({
         key,
+        writtenAt,
         kind: 'reply',
         ticketId: String(ticketId),
         subject: '',
@@ -291,6 +296,7 @@ function ReplyBar({ ticketId }: { ticketId: string }) {
         measurement: null,
       })
       if (kept) {
+        draft.current = null
         toast(t('outbox.saved_reply'), 'warning', SAVED_TOAST_MS)
         if (alive.current) {
           setText('')

@@ -48,26 +48,23 @@ const ticketPath = (id: TicketId) => `/tickets/${encodeURIComponent(String(id))}
 type Answer<T> = Promise<ApiResponse<T>>
 
 /**
- * A key the server folds repeats by: the same create or reply sent again with the same key (an answer
- * that was lost, a send from the waiting queue) is acted on once and answered as the first time.
+ * For the requests that add something: one key per draft, the same for every retry of that draft
+ * (the server acts on it once), a new one once the draft went through.
  */
 export interface SendOnce {
   idempotencyKey?: string
 }
-
-const once = ({ idempotencyKey }: SendOnce = {}) =>
-  idempotencyKey ? { headers: { 'Idempotency-Key': idempotencyKey } } : undefined
 
 // Each answer is read through its declared shape here, once, so the store holds well-typed values.
 export const ticketApi = (api: ApiClient) => ({
   list: (): Answer<{ data?: Ticket[] | null }> => shaped(TicketListAnswer, api.get('/tickets')),
   ticket: (id: TicketId): Answer<TicketAnswer> => shaped(TicketShape, api.get(ticketPath(id))),
   /** Multipart: `subject`, `message`, `priority`, optional `attachments[]`. */
-  create: (form: FormData, options?: SendOnce): Answer<TicketAnswer> =>
-    shaped(TicketShape, api.post('/tickets', form, once(options))),
+  create: (form: FormData, once: SendOnce = {}): Answer<TicketAnswer> =>
+    shaped(TicketShape, api.post('/tickets', form, { idempotencyKey: once.idempotencyKey })),
   /** Multipart: `message`, optional `attachments[]`. */
-  reply: (id: TicketId, form: FormData, options?: SendOnce): Answer<TicketAnswer> =>
-    shaped(TicketShape, api.post(`${ticketPath(id)}/reply`, form, once(options))),
+  reply: (id: TicketId, form: FormData, once: SendOnce = {}): Answer<TicketAnswer> =>
+    shaped(TicketShape, api.post(`${ticketPath(id)}/reply`, form, { idempotencyKey: once.idempotencyKey })),
   close: (id: TicketId): Answer<TicketAnswer> => shaped(TicketShape, api.post(`${ticketPath(id)}/close`)),
 })
 

@@ -101,17 +101,6 @@ function parseItems(value: unknown): OutboxItem[] | null {
   return value.map(parseItem).filter((item): item is OutboxItem => item !== null)
 }
 
-/** A version-4 UUID; `randomUUID` exists only in secure contexts, `getRandomValues` everywhere. */
-export function newIdempotencyKey(): string {
-  const c = globalThis.crypto
-  if (typeof c.randomUUID === 'function') return c.randomUUID()
-  const b = c.getRandomValues(new Uint8Array(16))
-  b[6] = (b[6] & 0x0f) | 0x40
-  b[8] = (b[8] & 0x3f) | 0x80
-  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
-}
-
 /** What sending one item came to. */
 type Sent = 'sent' | 'unreachable' | { refused: string }
 
