@@ -16,6 +16,7 @@ import {
   withoutControlChars,
 } from './http'
 import { formFingerprint, idempotencyKeys } from './idempotency'
+import { type Measurement, readMeasurement, readWrittenAt, WRITTEN_OFFLINE_GAP_MS } from './measurement'
 
 export const ATTACHMENT_MAX_BYTES = 5 * 1024 * 1024
 export const ATTACHMENT_MAX_FILES = 3
@@ -122,6 +123,20 @@ export async function readForm(request: FastifyRequest): Promise<{ fields: Body;
   return { fields, files }
 }
 
+/** What a subscriber's message may carry besides its text: the line's measurements, when it was written. */
+interface MessageExtras {
+  measurement: Measurement | null
+  writtenAt: number | null
+}
+
+/** Read before anything is stored, so a bad block refuses the whole request. */
+function extrasOf(fields: Body, arrivedAt: number): MessageExtras {
+  return {
+    measurement: readMeasurement(text(fields, 'measurement', { max: 1_000_000 })),
+    writtenAt: readWrittenAt(text(fields, 'written_at', { max: 100 }), arrivedAt),
+  }
+}
+
 interface TicketRow {
   id: number
   subscriber_id: number
@@ -147,6 +162,17 @@ export function ticketRoutes(
     'SELECT message FROM ticket_messages WHERE ticket_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
   )
 
+  const opening = db.prepare<[number], { written_at: number | null; created_at: number }>(
+    'SELECT written_at, created_at FROM ticket_messages WHERE ticket_id = ? ORDER BY created_at ASC, id ASC LIMIT 1',
+  )
+  /** When a ticket was written and when it arrived, for one written while the phone could not reach us. */
+  const writtenOffline = (ticketId: number) => {
+    const first = opening.get(ticketId)
+    if (!first || first.written_at === null || first.created_at - first.written_at < WRITTEN_OFFLINE_GAP_MS)
+      return null
+    return { written_at: iso(first.written_at), arrived_at: iso(first.created_at) }
+  }
+
   const summary = (t: TicketRow) => ({
     id: t.id,
     subject: t.subject,
@@ -156,13 +182,22 @@ export function ticketRoutes(
     created_at: iso(t.created_at),
     updated_at: iso(t.updated_at),
     last_message: lastMessage.get(t.id)?.message ?? '',
+    written_offline: writtenOffline(t.id),
   })
 
   function full(t: TicketRow, origin: string) {
     const messages = db
       .prepare<
         [number],
-        { id: number; is_staff: number; sender_name: string; message: string; created_at: number }
+        {
+          id: number
+          is_staff: number
+          sender_name: string
+          message: string
+          created_at: number
+          measurement: string | null
+          written_at: number | null
+        }
       >('SELECT * FROM ticket_messages WHERE ticket_id = ? ORDER BY created_at ASC, id ASC')
       .all(t.id)
     const attachments = db.prepare<[number], { key: string; name: string; mime: string; size: number }>(
@@ -176,6 +211,8 @@ export function ticketRoutes(
         is_me: m.is_staff === 0,
         sender_name: m.sender_name,
         created_at: iso(m.created_at),
+        written_at: m.written_at === null ? null : iso(m.written_at),
+        measurement: m.measurement === null ? null : (JSON.parse(m.measurement) as Measurement),
         attachments: attachments.all(m.id).map((a) => ({
           url: `${origin}/api/mobile/attachments/${a.key}`,
           name: a.name,
@@ -187,14 +224,22 @@ export function ticketRoutes(
     }
   }
 
-  function addMessage(ticketId: number, isStaff: boolean, sender: string, message: string, files: Upload[]) {
+  function addMessage(
+    ticketId: number,
+    isStaff: boolean,
+    sender: string,
+    message: string,
+    files: Upload[],
+    extras: MessageExtras = { measurement: null, writtenAt: null },
+  ) {
     const at = now()
+    const measurement = extras.measurement ? JSON.stringify(extras.measurement) : null
     const id = Number(
       db
         .prepare(
-          'INSERT INTO ticket_messages (ticket_id, is_staff, sender_name, message, created_at) VALUES (?, ?, ?, ?, ?)',
+          'INSERT INTO ticket_messages (ticket_id, is_staff, sender_name, message, created_at, measurement, written_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(ticketId, isStaff ? 1 : 0, sender, message, at).lastInsertRowid,
+        .run(ticketId, isStaff ? 1 : 0, sender, message, at, measurement, extras.writtenAt).lastInsertRowid,
     )
     const insert = db.prepare(
       'INSERT INTO attachments (key, message_id, name, mime, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -298,6 +343,7 @@ export function ticketRoutes(
       if (!['low', 'medium', 'high'].includes(priority))
         throw invalid('priority', 'The priority must be low, medium or high.')
       const at = now()
+      const extras = extrasOf(fields, at)
       const create = db.transaction(() => {
         mayStore(session, files)
         if ((openCount.get(subscriberId)?.n ?? 0) >= MAX_OPEN_TICKETS)
@@ -309,7 +355,7 @@ export function ticketRoutes(
             )
             .run(subscriberId, subject.trim(), priority, at, at).lastInsertRowid,
         )
-        addMessage(id, false, nameOf(subscriberId), message, files)
+        addMessage(id, false, nameOf(subscriberId), message, files, extras)
         remember(201, id)
         return id
       })
@@ -332,9 +378,10 @@ export function ticketRoutes(
       const message = text(fields, 'message', { max: 5000 }) ?? ''
       if (message.trim() === '' && files.length === 0)
         throw invalid('message', 'A reply needs a message or an attachment.')
+      const extras = extrasOf(fields, now())
       db.transaction(() => {
         mayStore(sessionOf(request), files)
-        addMessage(ticket.id, false, nameOf(ticket.subscriber_id), message, files)
+        addMessage(ticket.id, false, nameOf(ticket.subscriber_id), message, files, extras)
         remember(201, ticket.id)
       })()
       return ticket.id
