@@ -117,7 +117,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
       callback(null, {
         origin: isLeverPath(routePath(request)) ? false : '*',
         methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'Written-At'],
         maxAge: 600,
       }),
   })

@@ -5,8 +5,6 @@ import { HttpError, withoutControlChars } from './http'
 // fields only, bounded texts and numbers) and stored as that shape, never as it came.
 
 export const MEASUREMENT_MAX_CHARS = 8_000
-/** A ticket that arrives this much later than it was written was written while out of reach. */
-export const WRITTEN_OFFLINE_GAP_MS = 60_000
 
 const GRADES = new Set(['good', 'fair', 'poor'])
 const PLATFORMS = new Set(['android', 'ios', 'web'])
@@ -103,13 +101,14 @@ export function readMeasurement(raw: string | undefined): Measurement | null {
 }
 
 /**
- * The `written_at` form field: when the subscriber wrote the message, by the phone's clock. None when
- * absent; a phone clock ahead of the server's is taken as the arrival time.
+ * The `Written-At` header of a message the phone kept while it could not reach the server: when the
+ * subscriber wrote it, by the phone's clock. None when absent; a phone clock ahead of the server's is
+ * taken as the arrival time.
  */
 export function readWrittenAt(raw: string | undefined, arrivedAt: number): number | null {
   if (raw === undefined || raw.trim() === '') return null
   const ms = raw.length <= 40 ? Date.parse(raw) : Number.NaN
   if (!Number.isFinite(ms))
-    throw new HttpError(422, 'written_at must be a date and time.', { written_at: ['Not a date and time'] })
+    throw new HttpError(400, 'Written-At must be a date and time.')
   return Math.min(ms, arrivedAt)
 }

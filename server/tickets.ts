@@ -16,7 +16,7 @@ import {
   withoutControlChars,
 } from './http'
 import { formFingerprint, idempotencyKeys } from './idempotency'
-import { type Measurement, readMeasurement, readWrittenAt, WRITTEN_OFFLINE_GAP_MS } from './measurement'
+import { type Measurement, readMeasurement, readWrittenAt } from './measurement'
 
 export const ATTACHMENT_MAX_BYTES = 5 * 1024 * 1024
 export const ATTACHMENT_MAX_FILES = 3
@@ -130,10 +130,11 @@ interface MessageExtras {
 }
 
 /** Read before anything is stored, so a bad block refuses the whole request. */
-function extrasOf(fields: Body, arrivedAt: number): MessageExtras {
+function extrasOf(request: FastifyRequest, fields: Body, arrivedAt: number): MessageExtras {
+  const header = request.headers['written-at']
   return {
     measurement: readMeasurement(text(fields, 'measurement', { max: 1_000_000 })),
-    writtenAt: readWrittenAt(text(fields, 'written_at', { max: 100 }), arrivedAt),
+    writtenAt: readWrittenAt(typeof header === 'string' ? header : undefined, arrivedAt),
   }
 }
 
@@ -168,8 +169,7 @@ export function ticketRoutes(
   /** When a ticket was written and when it arrived, for one written while the phone could not reach us. */
   const writtenOffline = (ticketId: number) => {
     const first = opening.get(ticketId)
-    if (!first || first.written_at === null || first.created_at - first.written_at < WRITTEN_OFFLINE_GAP_MS)
-      return null
+    if (!first || first.written_at === null) return null
     return { written_at: iso(first.written_at), arrived_at: iso(first.created_at) }
   }
 
@@ -343,7 +343,7 @@ export function ticketRoutes(
       if (!['low', 'medium', 'high'].includes(priority))
         throw invalid('priority', 'The priority must be low, medium or high.')
       const at = now()
-      const extras = extrasOf(fields, at)
+      const extras = extrasOf(request, fields, at)
       const create = db.transaction(() => {
         mayStore(session, files)
         if ((openCount.get(subscriberId)?.n ?? 0) >= MAX_OPEN_TICKETS)
@@ -378,7 +378,7 @@ export function ticketRoutes(
       const message = text(fields, 'message', { max: 5000 }) ?? ''
       if (message.trim() === '' && files.length === 0)
         throw invalid('message', 'A reply needs a message or an attachment.')
-      const extras = extrasOf(fields, now())
+      const extras = extrasOf(request, fields, now())
       db.transaction(() => {
         mayStore(sessionOf(request), files)
         addMessage(ticket.id, false, nameOf(ticket.subscriber_id), message, files, extras)

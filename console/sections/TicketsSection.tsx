@@ -34,9 +34,6 @@ interface Ticket extends Omit<TicketSummary, 'subscriber'> {
   }[]
 }
 
-/** As the server counts a message written while out of reach. */
-const OFFLINE_GAP_MS = 60_000
-
 export function TicketsSection() {
   const list = usePagedList<TicketSummary>('/tickets', 5000)
   const [chosen, setChosen] = useState<number | null>(null)
@@ -143,7 +140,7 @@ function TicketView({ id, onChanged }: { id: number; onChanged: () => void }) {
                   {m.sender_name} · {m.is_me ? 'subscriber' : 'staff'} ·{' '}
                   {new Date(m.created_at).toLocaleString()}
                 </p>
-                {m.written_at && Date.parse(m.created_at) - Date.parse(m.written_at) >= OFFLINE_GAP_MS ? (
+                {m.written_at ? (
                   <p className="kc-msg__meta" data-testid="message-written-offline">
                     Written offline at {new Date(m.written_at).toLocaleString()}, arrived{' '}
                     {new Date(m.created_at).toLocaleString()}

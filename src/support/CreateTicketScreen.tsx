@@ -41,8 +41,8 @@ export function CreateTicketScreen() {
   // The button's disabled state lands one render late; this stops a second tap in between.
   const running = useRef(false)
   const alive = useRef(true)
-  // One key for this draft, kept by every retry of it, so the server opens the ticket once; the
-  // time it was first sent belongs to the draft too, so every retry sends the very same form.
+  // One key for this draft, kept by every retry of it, so the server opens the ticket once; kept on
+  // the phone, the draft counts as written when it was first sent.
   const draft = useRef<{ key: string; writtenAt: number } | null>(null)
   const page = useActivePage('/create-ticket')
   const { active, signal, visit } = page
@@ -130,7 +130,7 @@ export function CreateTicketScreen() {
       try {
         created = await store
           .getState()
-          .createTicket(ticketForm(values, photo, { measurement, writtenAt }), { idempotencyKey: key })
+          .createTicket(ticketForm(values, photo, { measurement }), { idempotencyKey: key })
       } catch (error) {
         if (!isNetworkFailure(error)) throw error
         // Kept under the same key and body: if the server did act, sending it again only folds in.

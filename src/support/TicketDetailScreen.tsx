@@ -241,7 +241,7 @@ function ReplyBar({ ticketId }: { ticketId: string }) {
   const [photo, setPhoto] = useState<string | null>(null)
   const [sheetOpen, setSheetOpen] = useState(false)
   // One key for the reply being written, kept by every retry of it, so the server adds it once.
-  // The time it was first sent belongs to the draft too, so every retry sends the very same form.
+  // Kept on the phone, the draft counts as written when it was first sent.
   const draft = useRef<{ key: string; writtenAt: number } | null>(null)
   const area = useRef<HTMLTextAreaElement>(null)
   const alive = useRef(true)
@@ -268,7 +268,7 @@ function ReplyBar({ ticketId }: { ticketId: string }) {
     const { key, writtenAt } = (draft.current ??= { key: newIdempotencyKey(), writtenAt: Date.now() })
     let form: FormData
     try {
-      form = replyForm(text, photo, { writtenAt })
+      form = replyForm(text, photo)
     } catch (error) {
       console.error('Failed to read the photo:', error)
       toast(t('ticketing.failed_reply'), 'danger')

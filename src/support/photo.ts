@@ -29,13 +29,10 @@ function appendPhoto(form: FormData, photo: string | null) {
 export interface FormExtras {
   /** The measurement block of "Report a problem", sent as JSON beside the readable text. */
   measurement?: unknown
-  /** When it was written, for one kept on the phone while the server was out of reach (ms). */
-  writtenAt?: number | null
 }
 
-function appendExtras(form: FormData, { measurement, writtenAt }: FormExtras) {
+function appendExtras(form: FormData, { measurement }: FormExtras) {
   if (measurement) form.append('measurement', JSON.stringify(measurement))
-  if (writtenAt) form.append('written_at', new Date(writtenAt).toISOString())
 }
 
 /** A reply: the text exactly as typed (empty when only a photo goes), and at most one photo. */

@@ -163,14 +163,13 @@ export function createTicketOutbox({
     }
 
     async function sendOne(item: OutboxItem): Promise<Sent> {
-      const extras = { measurement: item.measurement, writtenAt: item.writtenAt }
+      // The same form as the first try, so a server that did act on it folds this one in.
+      const once = { idempotencyKey: item.key, writtenAt: item.writtenAt }
       try {
         const answer =
           item.kind === 'create'
-            ? await requests.create(ticketForm(item, item.photo, extras), { idempotencyKey: item.key })
-            : await requests.reply(item.ticketId as string, replyForm(item.message, item.photo, extras), {
-                idempotencyKey: item.key,
-              })
+            ? await requests.create(ticketForm(item, item.photo, { measurement: item.measurement }), once)
+            : await requests.reply(item.ticketId as string, replyForm(item.message, item.photo), once)
         if (answer.data?.success === false) return { refused: answer.data.message ?? 'Refused' }
         return 'sent'
       } catch (error) {
