@@ -34,7 +34,10 @@ const num = (v: unknown, max: number) =>
   typeof v === 'number' && Number.isFinite(v) && v >= 0 && v <= max ? v : null
 const str = (v: unknown, max: number) => {
   if (typeof v !== 'string') return null
-  const cleaned = withoutControlChars(v).replace(/\p{Cf}/gu, '').trim().slice(0, max)
+  const cleaned = withoutControlChars(v)
+    .replace(/\p{Cf}/gu, '')
+    .trim()
+    .slice(0, max)
   return cleaned === '' ? null : cleaned
 }
 const bool = (v: unknown) => (typeof v === 'boolean' ? v : null)
@@ -57,8 +60,10 @@ export function readMeasurement(raw: string | undefined): Measurement | null {
     throw new HttpError(422, 'The measurement block is not JSON.', { measurement: ['Not JSON'] })
   }
   const block = obj(parsed)
-  if (!block || block.version !== 1)
-    throw new HttpError(422, 'The measurement block has no known version.', { measurement: ['Unknown version'] })
+  if (block?.version !== 1)
+    throw new HttpError(422, 'The measurement block has no known version.', {
+      measurement: ['Unknown version'],
+    })
   const test = obj(block.speed_test)
   const server = obj(test?.server) ?? {}
   const grades = obj(test?.grades) ?? {}
@@ -108,7 +113,6 @@ export function readMeasurement(raw: string | undefined): Measurement | null {
 export function readWrittenAt(raw: string | undefined, arrivedAt: number): number | null {
   if (raw === undefined || raw.trim() === '') return null
   const ms = raw.length <= 40 ? Date.parse(raw) : Number.NaN
-  if (!Number.isFinite(ms))
-    throw new HttpError(400, 'Written-At must be a date and time.')
+  if (!Number.isFinite(ms)) throw new HttpError(400, 'Written-At must be a date and time.')
   return Math.min(ms, arrivedAt)
 }

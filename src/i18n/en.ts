@@ -324,7 +324,8 @@ export const en = {
     saved_reply: 'No connection. The reply is kept on this phone and is sent when the server answers.',
     photo: 'Photo to send',
     signout_title: 'Delete what is waiting?',
-    signout_text: '{{count}} tickets or replies on this phone have not been sent yet. Signing out deletes them.',
+    signout_text:
+      '{{count}} tickets or replies on this phone have not been sent yet. Signing out deletes them.',
     signout_confirm: 'Delete and sign out',
     signout_cancel: 'Cancel',
   },

@@ -8,9 +8,9 @@ import { useStore } from 'zustand'
 import { isNetworkFailure } from '@/auth/apiClient'
 import type { PhotoSource } from '@/platform/types'
 import { Button, Input, PageHeader, Select, useNav } from '@/ui'
-import { readRouteState } from '@/ui/useNav'
 import { pictureSource } from '@/ui/safeUrl'
 import { useActivePage } from '@/ui/useActivePage'
+import { readRouteState } from '@/ui/useNav'
 import { newIdempotencyKey } from './idempotencyKey'
 import { type NewTicketValues, PHOTO_QUALITY, ticketForm } from './photo'
 import { isPhotoCancel, PhotoPreview, PhotoSourceSheet, SAVED_TOAST_MS, useBottomToast } from './photoSource'
@@ -126,7 +126,8 @@ export function CreateTicketScreen() {
     setSubmitting(true)
     try {
       let created: boolean
-      const { key, writtenAt } = (draft.current ??= { key: newIdempotencyKey(), writtenAt: Date.now() })
+      draft.current ??= { key: newIdempotencyKey(), writtenAt: Date.now() }
+      const { key, writtenAt } = draft.current
       try {
         created = await store
           .getState()

@@ -265,7 +265,8 @@ function ReplyBar({ ticketId }: { ticketId: string }) {
 
   const send = async () => {
     if (!canSend) return
-    const { key, writtenAt } = (draft.current ??= { key: newIdempotencyKey(), writtenAt: Date.now() })
+    draft.current ??= { key: newIdempotencyKey(), writtenAt: Date.now() }
+    const { key, writtenAt } = draft.current
     let form: FormData
     try {
       form = replyForm(text, photo)

@@ -7,7 +7,7 @@ import { type MeasuredRun, measurementBlock, reportDraft } from './problemReport
 const slowRun: MeasuredRun = {
   measuredAt: Date.parse('2027-01-04T13:05:00Z'),
   complete: true,
-  downloadMbps: 3.14159,
+  downloadMbps: 3.1372,
   uploadMbps: 0.812,
   idleLatencyMs: 48.6,
   jitterMs: 12.4,
@@ -60,28 +60,41 @@ describe('the measurement block', () => {
 
 describe('the form a report opens with', () => {
   it.each([
-    ['en', 'Slow connection: 3.1 / 0.8 Mbps', 'Speed test at AT (complete)', 'Loaded latency: 310 ms download, -- ms upload'],
-    ['id', 'Koneksi lambat: 3.1 / 0.8 Mbps', 'Tes kecepatan pada AT (lengkap)', 'Latensi saat sibuk: 310 ms unduh, -- ms unggah'],
-  ] as const)('names what was measured and lists every figure (%s)', async (language, subject, when, loaded) => {
-    const draft = reportDraft(context, await t(language), at)
-    expect(draft.subject).toBe(subject)
-    expect(draft.priority).toBe('medium')
-    const lines = draft.message.split('\n')
-    expect(lines).toEqual(
-      expect.arrayContaining([
-        when,
-        expect.stringMatching(/: 3\.1 Mbps$/),
-        expect.stringMatching(/: 0\.8 Mbps$/),
-        expect.stringMatching(/^Ping: 49 ms$/),
-        expect.stringMatching(/^Jitter: 12 ms$/),
-        loaded,
-        'Server: Kelvora Net Jakarta (12.3 km)',
-        expect.stringMatching(/^Router: Wi-Fi "Rumah Budi", 4 /),
-        expect.stringMatching(/Kelvora 1\.4 \(android\)$/),
-      ]),
-    )
-    expect(draft.measurement).toEqual(measurementBlock(context))
-  })
+    [
+      'en',
+      'Slow connection: 3.1 / 0.8 Mbps',
+      'Speed test at AT (complete)',
+      'Loaded latency: 310 ms download, -- ms upload',
+    ],
+    [
+      'id',
+      'Koneksi lambat: 3.1 / 0.8 Mbps',
+      'Tes kecepatan pada AT (lengkap)',
+      'Latensi saat sibuk: 310 ms unduh, -- ms unggah',
+    ],
+  ] as const)(
+    'names what was measured and lists every figure (%s)',
+    async (language, subject, when, loaded) => {
+      const draft = reportDraft(context, await t(language), at)
+      expect(draft.subject).toBe(subject)
+      expect(draft.priority).toBe('medium')
+      const lines = draft.message.split('\n')
+      expect(lines).toEqual(
+        expect.arrayContaining([
+          when,
+          expect.stringMatching(/: 3\.1 Mbps$/),
+          expect.stringMatching(/: 0\.8 Mbps$/),
+          expect.stringMatching(/^Ping: 49 ms$/),
+          expect.stringMatching(/^Jitter: 12 ms$/),
+          loaded,
+          'Server: Kelvora Net Jakarta (12.3 km)',
+          expect.stringMatching(/^Router: Wi-Fi "Rumah Budi", 4 /),
+          expect.stringMatching(/Kelvora 1\.4 \(android\)$/),
+        ]),
+      )
+      expect(draft.measurement).toEqual(measurementBlock(context))
+    },
+  )
 
   it('says a stopped run is partial, and without a run says none was run', async () => {
     const en = await t('en')

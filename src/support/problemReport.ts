@@ -142,13 +142,19 @@ const mbps = (value: number | null) => (value === null ? '--' : value.toFixed(1)
 const ms = (value: number | null) => (value === null ? '--' : String(Math.round(value)))
 
 /** The form a report opens with, worded in the app's language. */
-export function reportDraft(context: ReportContext, t: TFunction, formatTime: (ms: number) => string): ReportDraft {
+export function reportDraft(
+  context: ReportContext,
+  t: TFunction,
+  formatTime: (ms: number) => string,
+): ReportDraft {
   const block = measurementBlock(context)
   const { run, router } = context
   const lines: string[] = [t('report.intro'), '']
   if (run) {
     const test = block.speed_test
-    lines.push(t(run.complete ? 'report.run_complete' : 'report.run_partial', { time: formatTime(run.measuredAt) }))
+    lines.push(
+      t(run.complete ? 'report.run_complete' : 'report.run_partial', { time: formatTime(run.measuredAt) }),
+    )
     lines.push(`${t('speed_test.download')}: ${mbps(run.downloadMbps)} Mbps`)
     lines.push(`${t('speed_test.upload')}: ${mbps(run.uploadMbps)} Mbps`)
     lines.push(`${t('speed_test.ping')}: ${ms(run.idleLatencyMs)} ms`)
@@ -158,9 +164,7 @@ export function reportDraft(context: ReportContext, t: TFunction, formatTime: (m
     )
     const place = [run.server.sponsor, run.server.name].filter(Boolean).join(' ')
     const distance = test?.server.distance_km
-    lines.push(
-      `${t('speed_test.server_label')}: ${place}${distance ? ` (${distance.toFixed(1)} km)` : ''}`,
-    )
+    lines.push(`${t('speed_test.server_label')}: ${place}${distance ? ` (${distance.toFixed(1)} km)` : ''}`)
     if (test) {
       const grades = (['streaming', 'gaming', 'video_calls'] as const).map(
         (activity) =>
@@ -175,7 +179,8 @@ export function reportDraft(context: ReportContext, t: TFunction, formatTime: (m
     const parts: string[] = []
     if (router.ssid) parts.push(`Wi-Fi "${router.ssid}"`)
     if (router.connectedDevices !== null) parts.push(t('report.devices', { count: router.connectedDevices }))
-    if (router.online !== null) parts.push(t(router.online ? 'report.router_online' : 'report.router_offline'))
+    if (router.online !== null)
+      parts.push(t(router.online ? 'report.router_online' : 'report.router_offline'))
     if (parts.length > 0) lines.push(`${t('report.router')}: ${parts.join(', ')}`)
   }
   lines.push(`${t('report.app')}: Kelvora ${context.appVersion} (${context.platform})`)

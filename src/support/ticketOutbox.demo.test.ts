@@ -7,7 +7,12 @@ import { createMemoryStorage } from '@/test/memoryStorage'
 import { newIdempotencyKey } from './idempotencyKey'
 import { ticketForm } from './photo'
 import { JPEG_PHOTO } from './test/photos'
-import { createTicketOutbox, type NewOutboxItem, TICKET_OUTBOX_KEY, type TicketOutboxStore } from './ticketOutbox'
+import {
+  createTicketOutbox,
+  type NewOutboxItem,
+  TICKET_OUTBOX_KEY,
+  type TicketOutboxStore,
+} from './ticketOutbox'
 
 // The waiting queue against the real demo server: what it keeps, and that each item arrives once.
 
@@ -71,12 +76,18 @@ interface Listed {
   subject: string
   written_offline: { written_at: string; arrived_at: string } | null
 }
-const listed = async () =>
-  (await demo.server.request<{ data: Listed[] }>('/tickets', { token })).body.data
+const listed = async () => (await demo.server.request<{ data: Listed[] }>('/tickets', { token })).body.data
 const ticket = async (id: number) =>
   (
     await demo.server.request<{
-      data: { messages: { message: string; measurement: unknown; written_at: string | null; attachments: unknown[] }[] }
+      data: {
+        messages: {
+          message: string
+          measurement: unknown
+          written_at: string | null
+          attachments: unknown[]
+        }[]
+      }
     }>(`/tickets/${id}`, { token })
   ).body.data
 

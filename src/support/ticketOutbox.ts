@@ -251,7 +251,11 @@ export function createTicketOutbox({
         const items = get().items
         const at = items.findIndex((i) => i.key === key)
         if (at < 0) return false
-        await save(me.who, me.started, items.map((i, n) => (n === at ? kept : i)))
+        await save(
+          me.who,
+          me.started,
+          items.map((i, n) => (n === at ? kept : i)),
+        )
         return me.started === generation
       },
 
