@@ -107,12 +107,11 @@ export function readMeasurement(raw: string | undefined): Measurement | null {
 
 /**
  * The `Written-At` header of a message the phone kept while it could not reach the server: when the
- * subscriber wrote it, by the phone's clock. None when absent; a phone clock ahead of the server's is
- * taken as the arrival time.
+ * subscriber wrote it, by the phone's clock (ms). None when absent.
  */
-export function readWrittenAt(raw: string | undefined, arrivedAt: number): number | null {
+export function readWrittenAt(raw: string | undefined): number | null {
   if (raw === undefined || raw.trim() === '') return null
   const ms = raw.length <= 40 ? Date.parse(raw) : Number.NaN
   if (!Number.isFinite(ms)) throw new HttpError(400, 'Written-At must be a date and time.')
-  return Math.min(ms, arrivedAt)
+  return ms
 }

@@ -130,11 +130,11 @@ interface MessageExtras {
 }
 
 /** Read before anything is stored, so a bad block refuses the whole request. */
-function extrasOf(request: FastifyRequest, fields: Body, arrivedAt: number): MessageExtras {
+function extrasOf(request: FastifyRequest, fields: Body): MessageExtras {
   const header = request.headers['written-at']
   return {
     measurement: readMeasurement(text(fields, 'measurement', { max: 1_000_000 })),
-    writtenAt: readWrittenAt(typeof header === 'string' ? header : undefined, arrivedAt),
+    writtenAt: readWrittenAt(typeof header === 'string' ? header : undefined),
   }
 }
 
@@ -239,7 +239,16 @@ export function ticketRoutes(
         .prepare(
           'INSERT INTO ticket_messages (ticket_id, is_staff, sender_name, message, created_at, measurement, written_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(ticketId, isStaff ? 1 : 0, sender, message, at, measurement, extras.writtenAt).lastInsertRowid,
+        .run(
+          ticketId,
+          isStaff ? 1 : 0,
+          sender,
+          message,
+          at,
+          measurement,
+          // A phone clock that runs ahead of ours: it cannot have been written after it arrived.
+          extras.writtenAt === null ? null : Math.min(extras.writtenAt, at),
+        ).lastInsertRowid,
     )
     const insert = db.prepare(
       'INSERT INTO attachments (key, message_id, name, mime, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -343,7 +352,7 @@ export function ticketRoutes(
       if (!['low', 'medium', 'high'].includes(priority))
         throw invalid('priority', 'The priority must be low, medium or high.')
       const at = now()
-      const extras = extrasOf(request, fields, at)
+      const extras = extrasOf(request, fields)
       const create = db.transaction(() => {
         mayStore(session, files)
         if ((openCount.get(subscriberId)?.n ?? 0) >= MAX_OPEN_TICKETS)
@@ -378,7 +387,7 @@ export function ticketRoutes(
       const message = text(fields, 'message', { max: 5000 }) ?? ''
       if (message.trim() === '' && files.length === 0)
         throw invalid('message', 'A reply needs a message or an attachment.')
-      const extras = extrasOf(request, fields, now())
+      const extras = extrasOf(request, fields)
       db.transaction(() => {
         mayStore(sessionOf(request), files)
         addMessage(ticket.id, false, nameOf(ticket.subscriber_id), message, files, extras)

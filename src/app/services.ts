@@ -191,8 +191,18 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
   const sendWaiting = () => {
     if (ticketOutbox.getState().items.some((i) => i.refused === null)) void ticketOutbox.getState().flush()
   }
-  platform.app.onStateChange(({ isActive }) => {
-    if (isActive) sendWaiting()
+  // The app's return to the front is heard only while something waits.
+  let stopHearingFront: (() => void) | null = null
+  ticketOutbox.subscribe((now) => {
+    const waiting = now.items.some((i) => i.refused === null)
+    if (waiting && !stopHearingFront) {
+      stopHearingFront = platform.app.onStateChange(({ isActive }) => {
+        if (isActive) sendWaiting()
+      })
+    } else if (!waiting && stopHearingFront) {
+      stopHearingFront()
+      stopHearingFront = null
+    }
   })
   dashboard.subscribe((now, before) => {
     if (now.lastFetched !== null && now.lastFetched !== before.lastFetched) sendWaiting()
