@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { IDEMPOTENCY_WINDOW_MS } from './idempotency'
+import { openDb } from './db'
+import { IDEMPOTENCY_WINDOW_MS, idempotencyKeys } from './idempotency'
 import { withSignedInServer } from './test/signedInServer'
 import type { TestServer } from './test/testServer'
 
@@ -135,5 +136,21 @@ describe('a repeated Idempotency-Key', () => {
     const before = await ticketCount()
     expect((await post('/tickets', form({ subject: 'X', message: 'Y' }), key)).status).toBe(400)
     expect(await ticketCount()).toBe(before)
+  })
+})
+
+describe('a repeat that comes while the first is still being read', () => {
+  it('is told to try again (409) until the first is done, for that subscriber, route and key only', () => {
+    const keys = idempotencyKeys({ db: openDb(':memory:'), now: Date.now })
+    const release = keys.begin(1, 'create', 'k')
+    expect(() => keys.begin(1, 'create', 'k')).toThrow(expect.objectContaining({ statusCode: 409 }))
+    for (const [subscriber, route, key] of [
+      [2, 'create', 'k'],
+      [1, 'reply:7', 'k'],
+      [1, 'create', 'other'],
+    ] as const)
+      keys.begin(subscriber, route, key)()
+    release()
+    expect(() => keys.begin(1, 'create', 'k')()).not.toThrow()
   })
 })

@@ -27,8 +27,8 @@ function placeholders(text: string): string[] {
 
 describe('dictionaries', () => {
   it('hold 305 texts each, under the same keys in the same order', () => {
-    expect(enLeaves.size).toBe(305)
-    expect(idLeaves.size).toBe(305)
+    expect(enLeaves.size).toBe(313)
+    expect(idLeaves.size).toBe(313)
     expect([...idLeaves.keys()]).toEqual([...enLeaves.keys()])
   })
 

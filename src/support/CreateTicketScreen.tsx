@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next'
 import { useLocation } from 'react-router-dom'
 import { useStore } from 'zustand'
 import { isNetworkFailure } from '@/auth/apiClient'
+import { outcomeOf } from '@/auth/outcome'
 import type { PhotoSource } from '@/platform/types'
 import { Button, Input, PageHeader, Select, useNav } from '@/ui'
 import { pictureSource } from '@/ui/safeUrl'
@@ -154,7 +155,14 @@ export function CreateTicketScreen() {
       }
     } catch (error) {
       console.error('Create ticket error:', error)
-      toast(t('ticketing.failed_create'), 'danger')
+      const outcome = outcomeOf(error)
+      const text =
+        outcome === 'unknown'
+          ? t('outcome.ticket_unknown')
+          : outcome === 'not-done'
+            ? t('outcome.ticket_not_done')
+            : t('ticketing.failed_create')
+      toast(text, 'danger')
     } finally {
       running.current = false
       if (alive.current) setSubmitting(false)

@@ -311,7 +311,10 @@ function ReplyBar({ ticketId }: { ticketId: string }) {
       setText('')
       setPhoto(null)
     } else {
-      toast(t('ticketing.failed_reply'), 'danger')
+      // What was written stays in the box either way, for the subscriber to send again.
+      const unsure = store.getState().unsureReply
+      const unknown = unsure !== null && String(unsure) === ticketId
+      toast(t(unknown ? 'outcome.reply_unknown' : 'ticketing.failed_reply'), 'danger')
     }
   }
 

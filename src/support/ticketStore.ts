@@ -1,5 +1,6 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import { type ApiClient, isNetworkFailure, serverMessage } from '@/auth/apiClient'
+import { isOutcomeUnknown, type LookOptions, lookForOutcome, OutcomeError } from '@/auth/outcome'
 import { type SendOnce, type Ticket, type TicketAnswer, type TicketId, ticketApi } from './api'
 
 export interface TicketData {
@@ -15,6 +16,11 @@ export interface TicketData {
    * the tab comes back as it was left, without loading again.
    */
   ticketingTab: TicketingTab
+  /**
+   * The ticket whose last reply got no answer, and whose conversation, looked at again, could not
+   * tell whether it arrived; cleared by the next reply to it.
+   */
+  unsureReply: TicketId | null
 }
 
 export interface TicketingTab {
@@ -28,16 +34,21 @@ export interface TicketState extends TicketData {
   fetchTickets(): Promise<void>
   fetchTicket(id: TicketId): Promise<void>
   /**
-   * True once the reply is stored and `selectedTicket` holds it; false on any failure. `onNoAnswer`
-   * hears of a failure where no answer came (the server out of reach, or the answer lost).
+   * True once the reply is stored and `selectedTicket` holds it; false on any failure. After a
+   * failure whose outcome is unknown the ticket is loaded again: a reply found there counts as sent.
+   * `onNoAnswer` hears of a failure where no answer came and the reply was not found.
    */
   replyTicket(id: TicketId, form: FormData, options?: ReplyOptions): Promise<boolean>
   /** True once the ticket is closed and `selectedTicket` shows it so; false on any failure. */
   closeTicket(id: TicketId): Promise<boolean>
   clearSelectedTicket(): void
   setTicketingTab(patch: Partial<TicketingTab>): void
-  /** True when the ticket was opened; a failed request rejects with the server's message. */
-  createTicket(form: FormData, options?: SendOnce): Promise<boolean>
+  /**
+   * True when the ticket was opened; a failed request rejects with the server's message. After a
+   * failure whose outcome is unknown the list is loaded again: the ticket found there counts as
+   * opened, and otherwise the rejection is an `OutcomeError`.
+   */
+  createTicket(form: FormData, once?: SendOnce): Promise<boolean>
   /** Every field back to its initial value (sign-out); answers still under way are dropped. */
   reset(): void
 }
@@ -54,6 +65,7 @@ export const initialTickets: TicketData = {
   isLoading: false,
   error: null,
   ticketingTab: { started: false, showTickets: false },
+  unsureReply: null,
 }
 
 const sameId = (a: TicketId, b: TicketId) => String(a) === String(b)
@@ -70,8 +82,41 @@ const fullTicket = (answer: TicketAnswer | null | undefined): Ticket | null => {
   return ticket && typeof ticket === 'object' && Array.isArray(ticket.messages) ? ticket : null
 }
 
-export function createTicketStore({ api }: { api: ApiClient }): TicketStore {
+const fieldText = (form: FormData, name: string) => {
+  const value = form.get(name)
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+export function createTicketStore({ api, look = {} }: { api: ApiClient; look?: LookOptions }): TicketStore {
   const requests = ticketApi(api)
+
+  /** The ticket the failed create would have opened: same subject and first message, not listed before. */
+  async function openedTicket(form: FormData, known: Set<string>): Promise<Ticket[] | null> {
+    const tickets = (await requests.list()).data?.data ?? []
+    const subject = fieldText(form, 'subject')
+    const message = fieldText(form, 'message')
+    const made = tickets.find(
+      (t) =>
+        !known.has(String(t.id)) &&
+        t.subject.trim() === subject &&
+        (typeof t.last_message !== 'string' || t.last_message.trim() === message),
+    )
+    return made ? [made, ...tickets.filter((t) => t !== made)] : null
+  }
+
+  /** The ticket holding the failed reply: one own message more than before, the last one with its text. */
+  async function repliedTicket(
+    id: TicketId,
+    form: FormData,
+    ownBefore: number | null,
+  ): Promise<Ticket | null> {
+    const ticket = fullTicket((await requests.ticket(id)).data)
+    if (!ticket) throw new Error('The ticket answer holds no ticket')
+    const own = (ticket.messages ?? []).filter((m) => m.is_me)
+    const last = own.at(-1)
+    const grew = ownBefore === null || own.length > ownBefore
+    return grew && last && last.message.trim() === fieldText(form, 'message') ? ticket : null
+  }
 
   return createStore<TicketState>()((set, get) => {
     // Bumped by `reset`: an answer that belongs to an earlier subscriber must not land in the store.
@@ -144,6 +189,11 @@ export function createTicketStore({ api }: { api: ApiClient }): TicketStore {
       async replyTicket(id, form, options = {}) {
         const started = epoch
         const order = ++issued
+        const held = get().selectedTicket
+        const ownBefore =
+          held && sameId(held.id, id) && held.messages ? held.messages.filter((m) => m.is_me).length : null
+        if (get().unsureReply !== null && sameId(get().unsureReply as TicketId, id))
+          set({ unsureReply: null })
         try {
           const ticket = fullTicket((await requests.reply(id, form, options)).data)
           if (started !== epoch) return true
@@ -156,6 +206,16 @@ export function createTicketStore({ api }: { api: ApiClient }): TicketStore {
           return true
         } catch (error) {
           console.error('Failed to reply ticket:', error)
+          if (isOutcomeUnknown(error) && started === epoch) {
+            const outcome = await lookForOutcome(() => repliedTicket(id, form, ownBefore), look)
+            if (started !== epoch) return false
+            if (outcome.kind === 'done') {
+              showTicket(outcome.value, ++issued)
+              updateListed(outcome.value)
+              return true
+            }
+            if (outcome.kind === 'unknown') set({ unsureReply: id })
+          }
           if (started === epoch) set({ error: serverMessage(error) ?? 'Gagal mengirim balasan' })
           if (started === epoch && isNetworkFailure(error)) options.onNoAnswer?.()
           return false
@@ -181,6 +241,20 @@ export function createTicketStore({ api }: { api: ApiClient }): TicketStore {
           return true
         } catch (error) {
           console.error('Failed to close ticket:', error)
+          if (isOutcomeUnknown(error) && started === epoch) {
+            // The ticket itself tells whether the close went through.
+            const outcome = await lookForOutcome(async () => {
+              const ticket = fullTicket((await requests.ticket(id)).data)
+              if (!ticket) throw new Error('The ticket answer holds no ticket')
+              return ticket.status === 'closed' ? ticket : null
+            }, look)
+            if (started !== epoch) return false
+            if (outcome.kind === 'done') {
+              showTicket(outcome.value, ++issued)
+              updateListed(outcome.value)
+              return true
+            }
+          }
           if (started === epoch) set({ error: serverMessage(error) ?? 'Gagal menutup tiket' })
           return false
         }
@@ -198,12 +272,23 @@ export function createTicketStore({ api }: { api: ApiClient }): TicketStore {
 
       async createTicket(form, options) {
         const started = epoch
+        const known = new Set(get().tickets.map((t) => String(t.id)))
         let answer: TicketAnswer | null
         try {
           answer = (await requests.create(form, options)).data
         } catch (error) {
           console.error('Failed to create ticket:', error)
           const message = serverMessage(error) ?? 'Gagal membuat tiket'
+          if (isOutcomeUnknown(error) && started === epoch) {
+            const outcome = await lookForOutcome(() => openedTicket(form, known), look)
+            if (started !== epoch) throw new Error(message, { cause: error })
+            if (outcome.kind === 'done') {
+              set({ tickets: outcome.value, error: null })
+              return true
+            }
+            set({ error: message })
+            throw new OutcomeError(message, outcome.kind, error)
+          }
           if (started === epoch) set({ error: message })
           throw new Error(message, { cause: error })
         }
