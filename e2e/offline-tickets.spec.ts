@@ -214,14 +214,16 @@ test('a lost answer to the create keeps the ticket waiting and sends it again wi
   const form = support(page)
   await form.getByRole('textbox', { name: 'Subject' }).fill('Jawaban hilang')
   await form.getByRole('textbox', { name: 'Message' }).fill('Dikirim sekali saja')
-  // The server acts on the create; its answer never reaches the phone.
+  // The server acts on the create; its answer never reaches the phone, nor do the app's looks at the
+  // list for it: the app cannot tell, so the ticket waits under the key it was sent with.
   await page.route('**/api/mobile/tickets', async (route) => {
-    if (route.request().method() !== 'POST') return route.fallback()
-    await route.fetch()
+    if (route.request().method() === 'POST') await route.fetch()
     await route.abort('connectionreset')
   })
   await form.getByRole('button', { name: 'Create Ticket' }).click()
-  await expect(page.getByText('No connection. The ticket is kept on this phone')).toBeVisible()
+  await expect(page.getByText('No connection. The ticket is kept on this phone')).toBeVisible({
+    timeout: 15_000,
+  })
   await expect(list.getByTestId('waiting-item')).toHaveCount(1)
 
   await page.unroute('**/api/mobile/tickets')
