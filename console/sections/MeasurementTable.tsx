@@ -41,7 +41,7 @@ export function MeasurementTable({ measurement }: { measurement: Measurement }) 
       [
         'Server',
         `${[test.server.sponsor, test.server.name].filter(Boolean).join(' ') || '—'}${
-          test.server.distance_km !== null ? ` (${test.server.distance_km} km)` : ''
+          test.server.distance_km ? ` (${test.server.distance_km} km)` : ''
         }`,
       ],
       [

@@ -61,7 +61,7 @@ export function TicketsSection() {
                   {t.subscriber.name} · {t.status_label}
                 </span>
                 {t.written_offline ? (
-                  <span className="kc-badge kc-badge--pending" data-testid="written-offline">
+                  <span className="kc-offline-mark" data-testid="written-offline">
                     Written offline {new Date(t.written_offline.written_at).toLocaleString()}, arrived{' '}
                     {new Date(t.written_offline.arrived_at).toLocaleString()}
                   </span>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createI18n } from '@/i18n'
-import { type MeasuredRun, measurementBlock, reportDraft } from './problemReport'
+import { type MeasuredRun, measuredFromResult, measurementBlock, reportDraft } from './problemReport'
 
 // "Report a problem": what the subscriber reads in the form and what the console reads in the block.
 
@@ -105,5 +105,32 @@ describe('the form a report opens with', () => {
     expect(none.subject).toBe('Connection problem')
     expect(none.message).toContain('No speed test was run.')
     expect(none.message).not.toContain('Router')
+  })
+})
+
+describe('a run from the speed-test screen', () => {
+  it('keeps the place apart from the sponsor the engine puts in front of it', () => {
+    const result = {
+      server: {
+        id: '1',
+        name: 'Kelvora Net Jakarta',
+        sponsor: 'Kelvora Net',
+        country: 'ID',
+        distance_km: 0,
+        host: 'h',
+        url: 'u',
+      },
+      complete: false,
+      ping: { latency: 8, jitter: 1 },
+      download: { speedMbps: 40, measured: true },
+      upload: { speedMbps: 2, measured: false },
+      timestamp: 1,
+    } as unknown as Parameters<typeof measuredFromResult>[0]
+    expect(measuredFromResult(result, { download: 20, upload: null })).toMatchObject({
+      complete: false,
+      server: { name: 'Jakarta', sponsor: 'Kelvora Net', distanceKm: 0 },
+      loadedLatencyDownMs: 20,
+      loadedLatencyUpMs: null,
+    })
   })
 })

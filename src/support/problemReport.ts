@@ -40,6 +40,10 @@ export function measuredFromHistory(run: SpeedRun): MeasuredRun {
 /** The run the speed-test screen just finished, complete or stopped part-way. */
 export function measuredFromResult(result: SpeedtestResult, loaded: LoadedLatencies): MeasuredRun {
   const { server } = result
+  const sponsor = server.sponsor ?? ''
+  // The engine's server carries "sponsor name" as one text; the report keeps them apart.
+  const name =
+    sponsor && server.name.startsWith(`${sponsor} `) ? server.name.slice(sponsor.length + 1) : server.name
   return {
     measuredAt: result.timestamp,
     complete: result.complete,
@@ -49,7 +53,7 @@ export function measuredFromResult(result: SpeedtestResult, loaded: LoadedLatenc
     jitterMs: result.ping.jitter,
     loadedLatencyDownMs: loaded.download,
     loadedLatencyUpMs: loaded.upload,
-    server: { name: server.name, sponsor: server.sponsor ?? '', distanceKm: server.distance_km ?? null },
+    server: { name, sponsor, distanceKm: server.distance_km ?? null },
   }
 }
 
