@@ -73,7 +73,7 @@ test('a browser without a camera signs in with a typed server address; a first r
   await page.getByRole('button', { name: 'Hubungkan' }).click()
   await expect(page).toHaveURL(/\/select-language/, { timeout: 15_000 })
   await page.getByRole('button', { name: /English/ }).click()
-  // No token yet: the dashboard's 401 leads to the sign-in, without a word of an expired session.
+  // No token yet: the sign-in comes next, without a word of an expired session.
   await expect(page).toHaveURL(/\/login/)
   await page.getByLabel('Email or Phone').fill(demoSubscriber.email)
   await page.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD)

@@ -38,7 +38,8 @@ export function SelectLanguageScreen() {
     }
     await i18n.changeLanguage(code)
     auth.getState().setLanguageSet(true)
-    nav.root('/tabs/dashboard')
+    // Signed out, the first run ends on the login screen, never on a tab screen.
+    nav.root(auth.getState().isAuthenticated ? '/tabs/dashboard' : '/login')
   }
 
   return (

@@ -167,19 +167,26 @@ describe('ForgotPasswordScreen', () => {
 })
 
 describe('SelectLanguageScreen', () => {
-  it('marks a language stored earlier, and a choice stores it, applies it and goes to the dashboard', async () => {
-    const user = userEvent.setup()
-    const t = servicesWith(() => ({}), { locale: 'en' })
-    renderScreen(<SelectLanguageScreen />, { services: t.services, path: '/select-language' })
-    await waitFor(() =>
-      expect(screen.getByRole('button', { name: /English/ })).toHaveAttribute('aria-pressed', 'true'),
-    )
-    await user.click(screen.getByRole('button', { name: /Bahasa Indonesia/ }))
-    await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent('/tabs/dashboard'))
-    expect(t.platform.controls.storage.values.get('locale')).toBe('id')
-    expect(t.services.i18n.language).toBe('id')
-    expect(t.services.auth.getState().isLanguageSet).toBe(true)
-  })
+  it.each([
+    { signedIn: true, to: '/tabs/dashboard' },
+    { signedIn: false, to: '/login' },
+  ])(
+    'marks a language stored earlier, and a choice stores it, applies it and goes to $to',
+    async ({ signedIn, to }) => {
+      const user = userEvent.setup()
+      const t = servicesWith(() => ({}), { locale: 'en' })
+      t.services.auth.setState({ isAuthenticated: signedIn })
+      renderScreen(<SelectLanguageScreen />, { services: t.services, path: '/select-language' })
+      await waitFor(() =>
+        expect(screen.getByRole('button', { name: /English/ })).toHaveAttribute('aria-pressed', 'true'),
+      )
+      await user.click(screen.getByRole('button', { name: /Bahasa Indonesia/ }))
+      await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent(to))
+      expect(t.platform.controls.storage.values.get('locale')).toBe('id')
+      expect(t.services.i18n.language).toBe('id')
+      expect(t.services.auth.getState().isLanguageSet).toBe(true)
+    },
+  )
 
   it('a failed store changes nothing', async () => {
     const user = userEvent.setup()

@@ -6,10 +6,12 @@ import {
   speedometerOutline,
   statsChartOutline,
 } from 'ionicons/icons'
-import { useEffect, useLayoutEffect, useRef } from 'react'
+import { useEffect, useLayoutEffect, useRef, useState } from 'react'
 import hotToast from 'react-hot-toast'
 import { useTranslation } from 'react-i18next'
 import { useStore } from 'zustand'
+import { BASE_URL_KEY } from '@/auth/apiClient'
+import { NotBillingServerNotice } from '@/auth/NotBillingServerNotice'
 import { OfflineNotice } from '@/offline/OfflineNotice'
 import { useDashboardView } from '@/offline/useSavedView'
 import { Button, PullToRefresh, useNav } from '@/ui'
@@ -17,6 +19,7 @@ import { ActivityRow } from './ActivityRow'
 import type { ActivityItem, DashboardData } from './api'
 import { formatBytes, formatRupiah } from './format'
 import { BILL_ICON, COPY_ICON, ROUTER_ICON } from './icons'
+import { appReload } from './reload'
 import { useServices } from './services'
 import './home.css'
 import { useActivePage } from '@/ui/useActivePage'
@@ -27,12 +30,28 @@ const toNumber = (value: unknown) => {
 }
 
 export function DashboardScreen() {
-  const { dashboard, platform, toast } = useServices()
+  const { dashboard, platform, toast, auth, storage } = useServices()
   const { t } = useTranslation()
   const view = useDashboardView()
   const dashboardData = view.dashboardData
   const isLoading = useStore(dashboard, (s) => s.isLoading)
   const error = useStore(dashboard, (s) => s.error)
+  const notBillingServer = useStore(dashboard, (s) => s.isNotBillingServer)
+  const [serverUrl, setServerUrl] = useState<string | null>(null)
+  useEffect(() => {
+    if (!notBillingServer) return
+    storage
+      .get(BASE_URL_KEY)
+      .then(setServerUrl)
+      .catch(() => setServerUrl(null))
+  }, [notBillingServer, storage])
+  const changeServer = async () => {
+    try {
+      await auth.getState().resetBaseUrl() // logs its own failure
+    } finally {
+      appReload.atRoot()
+    }
+  }
   // Nothing answered yet (the first load is under way or about to start): the header shows
   // placeholders. "Customer" is for an answer that came without a name.
   const firstLoad = useStore(
@@ -99,6 +118,8 @@ export function DashboardScreen() {
               />
               <DashboardContent data={dashboardData} activities={view.activities} offline />
             </>
+          ) : error && notBillingServer ? (
+            <NotBillingServerNotice url={serverUrl} onChange={() => void changeServer()} />
           ) : error ? (
             <div className="k-card k-dash-error" role="alert">
               <p>{error}</p>
