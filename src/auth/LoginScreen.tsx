@@ -97,7 +97,7 @@ export function LoginScreen() {
     <IonPage>
       <IonContent fullscreen className="k-auth">
         <main className="k-auth__body">
-          <header className="k-auth__brand">
+          <header className="k-auth__brand" data-toast-clear>
             {logoUrl ? (
               <img className="k-auth__logo" src={logoUrl} alt={companyName ?? AppConfig.APP_NAME} />
             ) : (

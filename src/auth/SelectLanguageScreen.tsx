@@ -46,7 +46,7 @@ export function SelectLanguageScreen() {
     <IonPage>
       <IonContent fullscreen className="k-auth">
         <main className="k-auth__body">
-          <header className="k-auth__brand">
+          <header className="k-auth__brand" data-toast-clear>
             <h1 className="k-auth__title">Select Language</h1>
             <p className="k-auth__subtitle">Pilih bahasa aplikasi / Choose app language</p>
           </header>

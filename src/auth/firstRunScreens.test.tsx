@@ -282,6 +282,18 @@ describe('ScanServerScreen', () => {
     )
   })
 
+  it('a plain browser without the camera says nothing at once: its address field is open', async () => {
+    const browser = createFakePlatform({ name: 'web' })
+    browser.controls.scanner.setPermission('denied')
+    const checked = vi.spyOn(browser.scanner, 'requestPermission')
+    const toast = createRecordingToast()
+    renderScreen(<ScanServerScreen />, { services: createServices(browser, { toast }), path: '/scan-server' })
+    await waitFor(() => expect(checked).toHaveBeenCalled())
+    await act(() => new Promise((r) => setTimeout(r, 0)))
+    expect(toast.shown).toEqual([])
+    expect(screen.getByLabelText('Alamat server')).toBeVisible()
+  })
+
   it('while the address is checked the viewfinder, "Stop" and the connecting card show; the card goes with the check', async () => {
     let answer = () => {}
     const t = open({}, (platform) => {
@@ -431,9 +443,9 @@ describe('a failed sign-in', () => {
       'Login gagal. Mohon periksa kredensial Anda.',
     ],
     [
-      'no such endpoint (404)',
+      'no such endpoint (404): no billing server there',
       new ApiError('Not Found', { status: 404 }),
-      'Server tidak dapat memproses login (galat 404). Silakan coba lagi nanti.',
+      'Alamat ini tidak menjawab sebagai server billing.',
     ],
     [
       'a server fault (502)',

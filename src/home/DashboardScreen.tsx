@@ -73,16 +73,23 @@ export function DashboardScreen() {
   }, [dashboard, active])
 
   const uuid = dashboardData?.user?.uuid ?? ''
+  const copiedToast = useRef<string | null>(null)
   const copyUuid = () => {
     // The toast does not wait for the clipboard; a failed write is not reported.
     platform.clipboard.write(uuid).catch(() => {})
-    toast.success('UUID copied to clipboard')
+    copiedToast.current = toast.success('UUID copied to clipboard')
   }
+  // The notice is about this screen: it does not follow onto the next one.
+  useEffect(() => {
+    if (active || copiedToast.current === null) return
+    toast.dismiss(copiedToast.current)
+    copiedToast.current = null
+  }, [active, toast])
 
   return (
     <IonPage className="k-home-page">
       <IonHeader className="ion-no-border k-dash-header">
-        <div className="k-dash-header__inner">
+        <div className="k-dash-header__inner" data-toast-clear>
           <p className="k-dash-header__greeting">{t('dashboard.welcome_back')}</p>
           {firstLoad ? (
             <h1 className="k-dash-header__name" aria-busy="true" data-testid="dashboard-name-skeleton">
