@@ -83,7 +83,8 @@ export function ScanServerScreen() {
           toast.dismiss(id)
           return
         }
-        console.error('Validation error:', error)
+        // A refused or unreachable address is the user's to correct: the toast says why.
+        console.warn('Validation error:', error instanceof Error ? error.message : String(error))
         toast.error(error instanceof Error ? error.message : String(error), { id })
       } finally {
         if (alive.current) setConnecting(false)

@@ -330,3 +330,21 @@ export function isNetworkFailure(error: unknown): boolean {
   }
   return false
 }
+
+/**
+ * Logs a failed request. The failures a working app meets every day (no connection, a session that
+ * ended, an address that is no billing server) are a warning with their text; anything else is an
+ * error with the failure itself, stack included.
+ */
+export function logFailure(prefix: string, error: unknown): void {
+  const expected =
+    isNetworkFailure(error) ||
+    isNotBillingServer(error) ||
+    (error instanceof ApiError && (error.status === 401 || error.status === 429))
+  if (expected) {
+    const status = error instanceof ApiError && error.status !== undefined ? ` (${error.status})` : ''
+    console.warn(prefix, `${error instanceof Error ? error.message : String(error)}${status}`)
+  } else {
+    console.error(prefix, error)
+  }
+}

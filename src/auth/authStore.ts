@@ -6,6 +6,7 @@ import {
   ApiError,
   BASE_URL_KEY,
   isNotBillingServer,
+  logFailure,
   REVOKED_TOKEN_KEY,
   TOKEN_KEY,
 } from './apiClient'
@@ -258,7 +259,8 @@ export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthSt
         set({ company: record, companyPhone: phone, isCompanyLoading: false, isNotBillingServer: false })
         return record
       } catch (error) {
-        console.error('Failed to fetch company data:', describeFailure(error))
+        if (isNotBillingServer(error)) logFailure('Failed to fetch company data:', error)
+        else console.error('Failed to fetch company data:', describeFailure(error))
         set({ isCompanyLoading: false, isNotBillingServer: isNotBillingServer(error) })
         return null
       }

@@ -1,5 +1,11 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
-import { type ApiClient, isNetworkFailure, isNotBillingServer, serverMessage } from '@/auth/apiClient'
+import {
+  type ApiClient,
+  isNetworkFailure,
+  isNotBillingServer,
+  logFailure,
+  serverMessage,
+} from '@/auth/apiClient'
 import { type ActivityItem, type DashboardData, homeApi, type SubscriberProfile } from './api'
 
 /** How long a successful load counts as fresh for a call that is not forced. */
@@ -80,7 +86,7 @@ export function createDashboardStore({ api, now = Date.now }: DashboardDeps): Da
         })
       } catch (error) {
         if (mine !== generation) return
-        console.error('Failed to fetch dashboard:', error)
+        logFailure('Failed to fetch dashboard:', error)
         set({
           error: serverMessage(error) ?? DASHBOARD_FAILED_TEXT,
           isOffline: isNetworkFailure(error),
