@@ -244,8 +244,8 @@ describe('sign-in brake', () => {
   const guessFromElsewhere = async (guess: (address: string) => Promise<number>) => {
     const statuses: number[] = []
     for (let second = 0; second < 60; second++) {
+      if (second > 0) advance(1000)
       for (let a = 0; a < 12; a++) statuses.push(await guess(`192.168.7.${a + 10}`))
-      advance(1000)
     }
     return statuses
   }
