@@ -222,7 +222,10 @@ export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthSt
         set({ user: data.user ?? null, token, isAuthenticated: true })
         return true
       } catch (error) {
-        console.error('Login failed', describeFailure(error))
+        // Refused credentials or a brake are the user's to act on: the screen says so.
+        if (error instanceof ApiError && error.status !== undefined && error.status < 500)
+          console.warn('Login failed', describeFailure(error))
+        else console.error('Login failed', describeFailure(error))
         throw error
       } finally {
         set({ isLoading: false })
