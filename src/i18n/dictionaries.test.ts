@@ -26,9 +26,9 @@ function placeholders(text: string): string[] {
 }
 
 describe('dictionaries', () => {
-  it('hold 305 texts each, under the same keys in the same order', () => {
-    expect(enLeaves.size).toBe(313)
-    expect(idLeaves.size).toBe(313)
+  it('hold 318 texts each, under the same keys in the same order', () => {
+    expect(enLeaves.size).toBe(318)
+    expect(idLeaves.size).toBe(318)
     expect([...idLeaves.keys()]).toEqual([...enLeaves.keys()])
   })
 

@@ -28,6 +28,8 @@ export const en = {
     failed: 'Login failed. Please check your credentials.',
     server_error: 'The server could not handle the sign-in (error {{status}}). Please try again later.',
     no_connection: 'Cannot reach the server. Check your connection and try again.',
+    too_many_attempts: 'Too many sign-in attempts. Please wait {{seconds}} s, then try again.',
+    too_many_attempts_later: 'Too many sign-in attempts. Please wait a moment, then try again.',
   },
   forgot_password: {
     title: 'Reset Password',
@@ -360,6 +362,10 @@ export const en = {
     connect: 'Connect',
     type_instead: 'Type the address instead',
     need_server: 'Scan the QR code or type the server address first.',
+    not_billing_server:
+      '{{url}} does not answer as a billing server. Check the address in the QR code, or set up the server again.',
+    not_billing_server_short: 'This address does not answer as a billing server.',
+    change_server: 'Change Server',
   },
   not_found: {
     title: 'Page not found',

@@ -29,6 +29,8 @@ export const id = {
     failed: 'Login gagal. Mohon periksa kredensial Anda.',
     server_error: 'Server tidak dapat memproses login (galat {{status}}). Silakan coba lagi nanti.',
     no_connection: 'Tidak dapat terhubung ke server. Periksa koneksi Anda lalu coba lagi.',
+    too_many_attempts: 'Terlalu banyak percobaan masuk. Tunggu {{seconds}} detik, lalu coba lagi.',
+    too_many_attempts_later: 'Terlalu banyak percobaan masuk. Tunggu sebentar, lalu coba lagi.',
   },
   forgot_password: {
     title: 'Reset Kata Sandi',
@@ -359,6 +361,10 @@ export const id = {
     connect: 'Hubungkan',
     type_instead: 'Ketik alamatnya saja',
     need_server: 'Pindai QR Code atau ketik alamat server terlebih dahulu.',
+    not_billing_server:
+      '{{url}} tidak menjawab sebagai server billing. Periksa alamat di QR Code, atau atur ulang server.',
+    not_billing_server_short: 'Alamat ini tidak menjawab sebagai server billing.',
+    change_server: 'Ganti Server',
   },
   not_found: {
     title: 'Halaman tidak ditemukan',
