@@ -28,6 +28,8 @@ export interface SimUpdaterControls {
   readonly reset: Array<{ toLastSuccessful?: boolean }>
   /** Every bundle rolled back because it sent no ready notice in time, oldest first (kept across reloads). */
   readonly failed: BundleInfo[]
+  /** The running bundle, as the updater records it. */
+  readonly current: BundleInfo
 }
 
 interface UpdaterState {
@@ -230,6 +232,9 @@ export function createSimulatedUpdater(options: SimUpdaterOptions): {
     },
     get failed() {
       return read().failed
+    },
+    get current() {
+      return read().current
     },
   }
   return { port, controls }
