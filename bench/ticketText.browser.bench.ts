@@ -5,6 +5,7 @@
 // Performance.getMetrics) from opening the ticket until its last message shows, and then for typing ten
 // characters into the reply (each keystroke may grow the reply bar and lay the page out again). Prints the
 // median over the runs.
+// `--trace=file.json` keeps a Chromium trace of opening the words case (devtools.timeline), to find the cost.
 // Needs `npm run build:e2e` first. Usage: npx tsx bench/ticketText.browser.bench.ts [--runs=3] [--cpu=4]
 import type { AddressInfo } from 'node:net'
 import { type Browser, type CDPSession, chromium } from '@playwright/test'
@@ -14,6 +15,7 @@ import { DEMO_ACCOUNTS } from '../server/seed'
 
 const arg = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.split('=')[1]
 const RUNS = Number(arg('runs') ?? 3)
+const TRACE = arg('trace')
 /** CPU slowed as on a mid-range phone (CDP throttling rate). */
 const CPU_SLOWDOWN = Number(arg('cpu') ?? 4)
 const MESSAGE_CHARS = 20_000
@@ -97,6 +99,11 @@ async function run(browser: Browser, body: string | null) {
   const cdp = await context.newCDPSession(page)
   await cdp.send('Performance.enable')
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
+  if (TRACE && body !== null && body.includes(' '))
+    await browser.startTracing(page, {
+      path: TRACE,
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
+    })
   const before = await metrics(cdp)
   const started = Date.now()
   await page.evaluate((id) => window.kelvoraDevice.app.openUrl(`rantiko://ticket/${id}`), ticket)
@@ -107,6 +114,7 @@ async function run(browser: Browser, body: string | null) {
   await frames(page)
   const openMs = Date.now() - started
   const opened = await metrics(cdp)
+  if (TRACE && body !== null && body.includes(' ')) await browser.stopTracing()
   const reply = page.getByPlaceholder('Type your reply...')
   await reply.click()
   const typingStarted = Date.now()
