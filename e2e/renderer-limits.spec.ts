@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, test } from './fixtures'
+import { expect, snap, test } from './fixtures'
 
 // Answers that pass the app's shapes but sit at a renderer's limits: names and labels of one unbroken word,
 // a history of the most points the shape keeps at extreme rates, a picture far larger than the screen. No
@@ -66,6 +66,7 @@ test('names, labels and dates of one unbroken word stay within the screen on eve
     await expect(page.locator('.ion-page:not(.ion-page-hidden)').getByText(shows).first()).toBeVisible()
     await expect(page.getByText('Something went wrong')).toHaveCount(0)
     await expect.poll(() => pastTheEdge(page), { message: route }).toEqual([])
+    await snap(page, `long-word-${route.replace(/\//g, '-')}`)
   }
   expect(errors).toEqual([])
 })
