@@ -66,6 +66,7 @@ const frames = (page: import('@playwright/test').Page) =>
   page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
 
 async function run(browser: Browser, body: string | null) {
+  const tracing = TRACE !== undefined && body?.includes(' ') === true
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     isMobile: true,
@@ -99,7 +100,7 @@ async function run(browser: Browser, body: string | null) {
   const cdp = await context.newCDPSession(page)
   await cdp.send('Performance.enable')
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
-  if (TRACE && body !== null && body.includes(' '))
+  if (tracing)
     await browser.startTracing(page, {
       path: TRACE,
       categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'],
@@ -114,7 +115,7 @@ async function run(browser: Browser, body: string | null) {
   await frames(page)
   const openMs = Date.now() - started
   const opened = await metrics(cdp)
-  if (TRACE && body !== null && body.includes(' ')) await browser.stopTracing()
+  if (tracing) await browser.stopTracing()
   const reply = page.getByPlaceholder('Type your reply...')
   await reply.click()
   const typingStarted = Date.now()
