@@ -68,22 +68,28 @@ describe('a ticket closed while a reply is still arriving', () => {
   })
 })
 
+/** Fills the subscriber's quota to within less than two near-limit attachments; gives such an attachment. */
+async function fillQuota(id: number) {
+  const file = Buffer.concat([JPEG_START, Buffer.alloc(ATTACHMENT_MAX_BYTES - 1024 - JPEG_START.length)])
+  const filled = 3 * 3 * file.length
+  expect(SUBSCRIBER_ATTACHMENT_QUOTA - filled).toBeLessThan(2 * file.length)
+  for (let n = 0; n < 3; n++) {
+    const form = new FormData()
+    form.append('message', `bagian ${n}`)
+    for (let f = 0; f < 3; f++)
+      form.append('attachments[]', new Blob([new Uint8Array(file)], { type: 'image/jpeg' }), 'image.jpg')
+    expect((await server.request(`/tickets/${id}/reply`, { method: 'POST', token, body: form })).status).toBe(
+      201,
+    )
+  }
+
+  return file
+}
+
 describe('the attachment quota', () => {
   it('refuses an upload over what is left before the rest of its body has arrived', async () => {
     const id = await openTicket()
-    // Fill the quota to within less than two attachments.
-    const file = Buffer.concat([JPEG_START, Buffer.alloc(ATTACHMENT_MAX_BYTES - 1024 - JPEG_START.length)])
-    const filled = 3 * 3 * file.length
-    expect(SUBSCRIBER_ATTACHMENT_QUOTA - filled).toBeLessThan(2 * file.length)
-    for (let n = 0; n < 3; n++) {
-      const form = new FormData()
-      form.append('message', `bagian ${n}`)
-      for (let f = 0; f < 3; f++)
-        form.append('attachments[]', new Blob([new Uint8Array(file)], { type: 'image/jpeg' }), 'image.jpg')
-      expect(
-        (await server.request(`/tickets/${id}/reply`, { method: 'POST', token, body: form })).status,
-      ).toBe(201)
-    }
+    const file = await fillQuota(id)
 
     const upload = streamedForm(server, `${server.api}/tickets/${id}/reply`, token)
     upload.field('message', 'dua foto lagi')
@@ -107,5 +113,22 @@ describe('the attachment quota', () => {
     expect(
       (await server.request(`/tickets/${id}/reply`, { method: 'POST', token, body: small })).status,
     ).toBe(201)
+  })
+
+  it('is shared by forms arriving at once: one of two that together pass it is refused while both still arrive', async () => {
+    const id = await openTicket()
+    const file = await fillQuota(id)
+    const forms = [0, 1].map(() => {
+      const upload = streamedForm(server, `${server.api}/tickets/${id}/reply`, token)
+      upload.field('message', 'foto')
+      upload.fileStart('image/jpeg', file.subarray(0, 4 * 1024 * 1024))
+      return upload
+    })
+    // Neither form is finished: only an answer given while both are still arriving settles this.
+    const first = await Promise.race(forms.map((form, n) => form.answer.then((answer) => ({ answer, n }))))
+    expect(forms.map((form) => form.ended())).toEqual([false, false])
+    expect(first.answer.status).toBe(413)
+    for (const form of forms) form.end()
+    expect((await forms[1 - first.n].answer).status).toBe(201)
   })
 })

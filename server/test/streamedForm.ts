@@ -20,12 +20,17 @@ export interface StreamedForm {
   ended(): boolean
 }
 
+/** Server requests already matched to a form, so that forms to the same address each find their own. */
+const claimed = new WeakSet<IncomingMessage>()
+
 export function streamedForm(server: TestServer, url: string, token: string): StreamedForm {
   const boundary = `----kelvora${Math.random().toString(16).slice(2)}`
   let serverRequest: IncomingMessage | undefined
   const path = new URL(url).pathname
   const spot = (req: IncomingMessage) => {
-    if (req.url === path && serverRequest === undefined) serverRequest = req
+    if (req.url !== path || serverRequest !== undefined || claimed.has(req)) return
+    claimed.add(req)
+    serverRequest = req
   }
   server.app.server.on('request', spot)
   const reading = new Promise<void>((resolve) => {
@@ -39,6 +44,8 @@ export function streamedForm(server: TestServer, url: string, token: string): St
   })
   const client = request(url, {
     method: 'POST',
+    // A connection of its own: forms written side by side must not queue behind each other.
+    agent: false,
     headers: {
       Authorization: `Bearer ${token}`,
       'Content-Type': `multipart/form-data; boundary=${boundary}`,
