@@ -41,6 +41,11 @@ export interface RequestOptions {
    * nothing about the stored session, so it removes no token and raises no `unauthorized`.
    */
   token?: string
+  /**
+   * Sent as `Idempotency-Key`: the server acts once for every request that carries the same key, so
+   * a retry after an answer that never came cannot make a second ticket or reply.
+   */
+  idempotencyKey?: string
 }
 
 /**
@@ -139,6 +144,7 @@ export function createServerSend({ storage, events, fetch: fetchImpl, maxAnswerB
       options.token === undefined ? storage.get(REVOKED_TOKEN_KEY).catch(() => null) : null,
     ])
     if (token && !revoked) headers.Authorization = `Bearer ${token}`
+    if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey
 
     const isForm = typeof FormData !== 'undefined' && body instanceof FormData
     // The transport must set the multipart type itself, with its boundary.
@@ -257,6 +263,7 @@ export function createApiClient(deps: Deps): ApiClient {
         body,
         signal: controller.signal,
         token: options.token,
+        idempotencyKey: options.idempotencyKey,
       })
       const text = await readCapped(response, maxBytes)
       return { status: response.status, data: parseBody(text) as T }

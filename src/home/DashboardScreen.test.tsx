@@ -121,6 +121,29 @@ describe('dashboard package card', () => {
   })
 })
 
+describe('a dashboard answer without its record', () => {
+  const profile = { data: { name: 'Ani Lestari' } }
+  it.each([
+    ['data null', { success: true, data: null }],
+    ['no data', { success: true }],
+    ['data that is a list', { success: true, data: [] }],
+  ])('(%s) is a failed load with a retry, never the Paid badge', async (_, body) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    server.setReply((req) => ({
+      status: 200,
+      body: req.url === '/api/mobile/dashboard' ? body : profile,
+    }))
+    try {
+      openDashboard(null)
+      expect(await screen.findByRole('alert')).toHaveTextContent('Gagal memuat data')
+      expect(screen.queryByText('Lunas')).toBeNull()
+      expect(screen.getByRole('button', { name: 'Coba Lagi' })).toBeInTheDocument()
+    } finally {
+      server.setReply(() => ({ status: 500, body: { message: 'Server sibuk' } }))
+    }
+  })
+})
+
 describe('dashboard header', () => {
   it('copies the UUID to the clipboard and confirms at once', async () => {
     const { platform, toast } = openDashboard(unpaid)

@@ -169,7 +169,8 @@ function DashboardContent({
                 <span className="k-badge k-badge--red">Inactive</span>
               )
             ) : null}
-            {invoice ? (
+            {/* Paid is what a dashboard record without a bill says; no record says nothing. */}
+            {!data ? null : invoice ? (
               <span className="k-badge k-badge--red">{t('dashboard.status_unpaid')}</span>
             ) : (
               <span className="k-badge k-badge--green">{t('dashboard.status_paid')}</span>

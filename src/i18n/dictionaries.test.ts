@@ -26,9 +26,9 @@ function placeholders(text: string): string[] {
 }
 
 describe('dictionaries', () => {
-  it('hold 274 texts each, under the same keys in the same order', () => {
-    expect(enLeaves.size).toBe(274)
-    expect(idLeaves.size).toBe(274)
+  it('hold 282 texts each, under the same keys in the same order', () => {
+    expect(enLeaves.size).toBe(282)
+    expect(idLeaves.size).toBe(282)
     expect([...idLeaves.keys()]).toEqual([...enLeaves.keys()])
   })
 

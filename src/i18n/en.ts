@@ -294,6 +294,23 @@ export const en = {
     contacts_title: 'Support contacts',
     call: 'Call {{phone}}',
   },
+  outcome: {
+    pay_not_done: 'The billing server did not answer, and no payment was made. You can try again.',
+    pay_unknown:
+      'The billing server did not answer, and it could not be learnt whether the payment was made. Open Pay Bill again in a moment: a payment that was made shows there.',
+    cancel_not_done:
+      'The billing server did not answer, and the transaction was not cancelled. You can try again.',
+    cancel_unknown:
+      'The billing server did not answer, and it could not be learnt whether the transaction was cancelled. Open it again in a moment to see.',
+    ticket_not_done:
+      'The server did not answer, and no ticket was opened. What you wrote is kept: try again.',
+    ticket_unknown:
+      'The server did not answer, and it could not be learnt whether your ticket was opened. What you wrote is kept: sending it again does not open a second one.',
+    reply_unknown:
+      'The server did not answer, and it could not be learnt whether your reply arrived. What you wrote is kept: sending it again does not add it twice.',
+    router_unknown:
+      'The server did not answer, and it is not known whether the router took the new settings. The form keeps what you wrote: save again to be sure.',
+  },
   reminders: {
     title_soon: 'Bill due in 3 days',
     title_today: 'Bill due today',
