@@ -154,6 +154,9 @@ export function readAnswer<TSchema extends v.GenericSchema>(
   schema: TSchema,
   answer: ApiResponse<unknown>,
 ): v.InferOutput<TSchema> {
+  // Text where JSON belongs (a web page) fits no shape, however forgiving: it is no billing server's.
+  if (typeof answer.data === 'string' && answer.data.trim() !== '')
+    throw new ApiError(UNEXPECTED_ANSWER_TEXT, { status: answer.status, data: answer.data })
   const read = v.safeParse(schema, answer.data)
   if (read.success) return read.output
   const said = v.safeParse(v.object({ message: v.string() }), answer.data)

@@ -21,16 +21,25 @@ export interface ApiResponse<T = unknown> {
 export class ApiError extends Error {
   readonly status?: number
   readonly data?: unknown
+  /** Seconds the server asked to wait before the next try (its `Retry-After`), when it said. */
+  readonly retryAfterSeconds?: number
   /** The 401 that ended the stored session: the sign-out speaks for it, the caller stays silent. */
   readonly sessionEnded: boolean
   constructor(
     message: string,
-    options: { status?: number; data?: unknown; cause?: unknown; sessionEnded?: boolean } = {},
+    options: {
+      status?: number
+      data?: unknown
+      cause?: unknown
+      retryAfterSeconds?: number
+      sessionEnded?: boolean
+    } = {},
   ) {
     super(message, { cause: options.cause })
     this.name = 'ApiError'
     this.status = options.status
     this.data = options.data
+    this.retryAfterSeconds = options.retryAfterSeconds
     this.sessionEnded = options.sessionEnded ?? false
   }
 }
@@ -44,6 +53,15 @@ export function endsSession(error: unknown): boolean {
     if (at instanceof ApiError && at.sessionEnded) return true
   }
   return false
+}
+
+/** A `Retry-After` header as whole seconds from `now`: a number of seconds or an HTTP date. */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number | undefined {
+  const value = header?.trim()
+  if (!value) return undefined
+  if (/^\d{1,9}$/.test(value)) return Number(value)
+  const at = Date.parse(value)
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000))
 }
 
 export interface ApiClient {
@@ -63,6 +81,8 @@ export interface RequestOptions {
    * a retry after an answer that never came cannot make a second ticket or reply.
    */
   idempotencyKey?: string
+  /** Further request headers; they never replace the client's own. */
+  headers?: Record<string, string>
 }
 
 /**
@@ -153,6 +173,7 @@ export function createServerSend({ storage, events, fetch: fetchImpl, maxAnswerB
     const { params, body } = options
     const base = await baseUrl()
     const headers: Record<string, string> = {
+      ...options.headers,
       'Content-Type': 'application/json',
       Accept: options.accept ?? 'application/json',
     }
@@ -194,7 +215,12 @@ export function createServerSend({ storage, events, fetch: fetchImpl, maxAnswerB
     }
     const message =
       serverMessage(new ApiError('', { data })) ?? `Request failed with status code ${response.status}`
-    throw new ApiError(message, { status: response.status, data, sessionEnded })
+    throw new ApiError(message, {
+      status: response.status,
+      data,
+      retryAfterSeconds: retryAfterSeconds(response.headers.get('Retry-After')),
+      sessionEnded,
+    })
   }
 }
 
@@ -282,6 +308,7 @@ export function createApiClient(deps: Deps): ApiClient {
         signal: controller.signal,
         token: options.token,
         idempotencyKey: options.idempotencyKey,
+        headers: options.headers,
       })
       const text = await readCapped(response, maxBytes)
       return { status: response.status, data: parseBody(text) as T }
@@ -312,6 +339,17 @@ export function createApiClient(deps: Deps): ApiClient {
 }
 
 /**
+ * True when the server answered, but not as a billing server: a page or other text where the API's
+ * JSON belongs (an address whose path leads to a web site, or to the app's own page). A server in
+ * trouble (5xx) or a brake (429) may answer in plain text too, and counts as a billing server.
+ */
+export function isNotBillingServer(error: unknown): boolean {
+  if (!(error instanceof ApiError) || error.status === undefined) return false
+  if (error.status >= 500 || error.status === 429) return false
+  return typeof error.data === 'string' && error.data.trim() !== ''
+}
+
+/**
  * True when a request failed because no answer came back (no connection, the server down or
  * unreachable), as opposed to an answer with an error status or a request the app itself aborted.
  */
@@ -324,4 +362,22 @@ export function isNetworkFailure(error: unknown): boolean {
     }
   }
   return false
+}
+
+/**
+ * Logs a failed request. The failures a working app meets every day (no connection, a session that
+ * ended, an address that is no billing server) are a warning with their text; anything else is an
+ * error with the failure itself, stack included.
+ */
+export function logFailure(prefix: string, error: unknown): void {
+  const expected =
+    isNetworkFailure(error) ||
+    isNotBillingServer(error) ||
+    (error instanceof ApiError && (error.status === 401 || error.status === 429))
+  if (expected) {
+    const status = error instanceof ApiError && error.status !== undefined ? ` (${error.status})` : ''
+    console.warn(prefix, `${error instanceof Error ? error.message : String(error)}${status}`)
+  } else {
+    console.error(prefix, error)
+  }
 }

@@ -3,6 +3,8 @@ import { timeOutline } from 'ionicons/icons'
 import { useEffect, useRef, useState } from 'react'
 import hotToast from 'react-hot-toast'
 import { useTranslation } from 'react-i18next'
+import { type MeasuredRun, measuredFromResult } from '@/support/problemReport'
+import { ReportProblemButton } from '@/support/ReportProblemButton'
 import { Button, PageHeader, Select, type SelectOption, useNav } from '@/ui'
 import { useActivePage } from '@/ui/useActivePage'
 import { LiveStatisticGauge } from './LiveStatisticGauge'
@@ -76,6 +78,8 @@ function SpeedTestVisit({ signal, inFront }: { signal: AbortSignal; inFront: () 
   const [download, setDownload] = useState<string | null>(null)
   const [upload, setUpload] = useState<string | null>(null)
   const [lastRun, setLastRun] = useState<NewSpeedRun | null>(null)
+  /** The finished run as a problem report carries it, partial ones too. */
+  const [reportRun, setReportRun] = useState<MeasuredRun | null>(null)
   // Latency under load as the run reported it last in each direction, for the history.
   const loaded = useRef<LoadedLatencies>({ download: null, upload: null })
 
@@ -185,6 +189,7 @@ function SpeedTestVisit({ signal, inFront }: { signal: AbortSignal; inFront: () 
     setDownload(null)
     setUpload(null)
     setLastRun(null)
+    setReportRun(null)
     loaded.current = { download: null, upload: null }
     needle.start()
     running.current = true
@@ -203,6 +208,7 @@ function SpeedTestVisit({ signal, inFront }: { signal: AbortSignal; inFront: () 
         // a run stopped during the upload (or with nothing measured) shows its figures but is no reading
         const record = speedRunOf(result, loaded.current)
         setLastRun(record)
+        setReportRun(measuredFromResult(result, loaded.current))
         if (record) void speedHistory.getState().addRun(record)
         // a new start or leaving the screen cancels the settle
         needle.finish()
@@ -388,6 +394,10 @@ function SpeedTestVisit({ signal, inFront }: { signal: AbortSignal; inFront: () 
 
           {phase === 'complete' && lastRun ? (
             <NetworkQualityCard reading={readNetworkQuality(qualityFigures(lastRun))} />
+          ) : null}
+
+          {phase === 'complete' && reportRun ? (
+            <ReportProblemButton run={reportRun} className="st-report" />
           ) : null}
 
           {serverToUse ? (
