@@ -148,12 +148,17 @@ async function checkFront(m: Model, r: Real) {
       await checkChannelOrList(screen, entry.chosen, r)
       return
     case 'ticket':
+      // The conversation itself, loaded: the list below also names the ticket.
+      await expect(screen.getByRole('heading', { name: 'Ticket Details' })).toBeVisible()
+      await expect(screen.locator('.ks-conversation')).toBeVisible()
       await expect(screen.getByText(entry.ticket.subject).first()).toBeVisible()
       if (entry.ticket.open) {
         await expect(screen.getByRole('textbox', { name: 'Type your reply...' })).toHaveValue(entry.reply)
       }
       return
     case 'notice':
+      // The notice itself: the inbox below also shows its title.
+      await expect(screen.getByTestId('notification-card')).toHaveCount(0)
       await expect(screen.getByText(entry.title).first()).toBeVisible()
       return
     case 'create':
@@ -662,6 +667,10 @@ test.describe('fixed sequences', () => {
     {
       name: "a page covered by a reminder's pay bill, itself covered, keeps its visit when both close",
       steps: [openSupport, reminderToast, pushTicket(0), back('hardware'), back('header')],
+    },
+    {
+      name: 'a ticket opened by a push over the support list is closed by the header back and sends nothing more',
+      steps: [openSupport, useTicketing, pushTicket(1), back('header')],
     },
     {
       name: 'after the 401 that signs out, the pay-bill screen adds no word of its own',
