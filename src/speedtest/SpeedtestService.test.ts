@@ -184,19 +184,37 @@ describe('transfer tests on a simulated line', () => {
   })
 
   it.each([
-    [500, C.UL_CHUNK_VERY_FAST],
-    [20, C.UL_CHUNK_SLOW],
-  ])('an upload seeded with a %i Mbps download starts with %i-byte chunks', async (downloadMbps, chunk) => {
-    const e = engine({ payloadMbps: 50 })
-    await e.time.settle(e.svc.uploadTest(server().url, undefined, downloadMbps))
-    const firstPosts = e.line.requests.filter((q) => q.kind === 'post').slice(0, C.INITIAL_THREADS)
-    expect(firstPosts.map((q) => q.body?.byteLength)).toEqual(Array(C.INITIAL_THREADS).fill(chunk))
-    expect(e.logs).toContain(
-      `UL: Seeded initial speed estimate from DL: ${(0.7 * downloadMbps).toFixed(0)} Mbps`,
-    )
-  })
+    // down/up Mbps of the line; the download figure only seeds the log now
+    ['100/1, native path (no upload progress)', 100, 1, 50, false],
+    ['50/1, web path', 50, 1, 50, true],
+    ['20/1, native path', 20, 1, 150, false],
+    ['400/400, web path', 400, 400, 5, true],
+  ] as const)(
+    'an upload on %s starts with the smallest body and grows only as answers show the uplink',
+    async (_name, down, up, latencyMs, progress) => {
+      const e = engine({ payloadMbps: down, upMbps: up, latencyMs, postProgress: progress })
+      const r = await e.time.settle(e.svc.uploadTest(server().url, e.onProgress, down))
+      const posts = e.line.requests.filter((q) => q.kind === 'post')
+      expect(posts.slice(0, C.INITIAL_THREADS).map((q) => q.body?.byteLength)).toEqual(
+        Array(C.INITIAL_THREADS).fill(16384),
+      )
+      // no body too large to finish well inside the native client's 10-second time-out
+      const longest = Math.max(...posts.map((q) => (q.endedAt ?? Number.POSITIVE_INFINITY) - q.startedAt))
+      expect(longest).toBeLessThan(4000)
+      expect(e.logs.some((l) => l.startsWith('UL[') && l.includes('failed'))).toBe(false)
+      const { trimmed, bulk } = finalOf(e.logs, 'UL')
+      const carried = 1.06 * e.line.carriedMbps('up', ...loadedSpan(e.stamped, 'UL'))
+      expect(carried / (1.06 * up)).toBeGreaterThan(0.97)
+      for (const figure of [trimmed, bulk, r.speedMbps]) {
+        expect(figure / carried).toBeGreaterThan(0.98)
+        expect(figure / carried).toBeLessThan(1.02)
+      }
+      expect(r.measured).toBe(true)
+      if (up >= 300) expect(Math.max(...posts.map((q) => q.body?.byteLength ?? 0))).toBe(C.UL_CHUNK_VERY_FAST)
+    },
+  )
 
-  it('makes the four upload buffers once per upload test and sends only those', async () => {
+  it('makes one payload buffer per upload test and sends only views of it', async () => {
     const e = engine({ payloadMbps: 150 })
     const made: Uint8Array[] = []
     const original = e.svc.generateRandomArrayBuffer.bind(e.svc)
@@ -208,16 +226,11 @@ describe('transfer tests on a simulated line', () => {
     for (let run = 0; run < 2; run++) {
       const from = e.line.requests.length
       made.length = 0
-      // seeded at 150: the estimate crosses 100 Mbps, so more than one chunk size is used
       await e.time.settle(e.svc.uploadTest(server().url, undefined, 150))
-      expect(made.map((b) => b.byteLength)).toEqual([
-        C.UL_CHUNK_SLOW,
-        C.UL_CHUNK_DEFAULT,
-        C.UL_CHUNK_FAST,
-        C.UL_CHUNK_VERY_FAST,
-      ])
+      expect(made.map((b) => b.byteLength)).toEqual([C.UL_CHUNK_VERY_FAST])
       const bodies = new Set(e.line.requests.slice(from).map((q) => q.body))
-      for (const body of bodies) expect(made).toContain(body)
+      expect(bodies.size).toBeGreaterThan(2) // bodies of several sizes …
+      for (const body of bodies) expect(body?.buffer).toBe(made[0].buffer) // … all cut from the one buffer
     }
   })
 
