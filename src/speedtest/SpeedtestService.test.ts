@@ -358,11 +358,11 @@ describe('latency', () => {
     expect(r.latency).toBe(5)
   })
 
-  it('the loaded-latency monitor sends its first event no earlier than 500 ms and lets probes overlap', async () => {
+  it('the loaded-latency monitor sends its first event no earlier than 500 ms, one probe at a time', async () => {
     const e = engine({ payloadMbps: 10, latencyMs: 1200 })
     e.svc.startLoadedLatencyMonitor('http://sp1.example.net:8080/speedtest', e.onProgress)
     await e.time.advance(1699)
-    expect(e.events).toEqual([]) // three probes out, none back
+    expect(e.events).toEqual([]) // the first probe out, none back; no second one sent behind it
     await e.time.advance(2)
     expect(e.events).toEqual([
       [
@@ -375,6 +375,117 @@ describe('latency', () => {
     expect(e.logs.filter((l) => l === 'Stopped Loaded Latency Monitor')).toHaveLength(1)
     e.svc.stopLoadedLatencyMonitor()
     expect(e.logs.filter((l) => l === 'Stopped Loaded Latency Monitor')).toHaveLength(1)
+  })
+})
+
+describe('lines as subscribers have them: asymmetric, shared unequally, through few connections', () => {
+  const uploadStart = (stamped: { at: number; line: string }[]) =>
+    stamped.find((l) => l.line.startsWith('Upload: warmup='))?.at ?? Number.NaN
+
+  it.each([
+    ['web path', true],
+    ['native path', false],
+  ] as const)(
+    'an upload at 1 Mbps whose requests share the line 1:3:1:2:5 reads what the line carried (%s)',
+    async (_name, progress) => {
+      const shares = [1, 3, 1, 2, 5]
+      const e = engine({
+        payloadMbps: 20,
+        upMbps: 1,
+        latencyMs: 50,
+        postProgress: progress,
+        weight: (kind, n) => (kind === 'post' ? shares[n % shares.length] : 1),
+      })
+      const r = await e.time.settle(e.svc.uploadTest(server().url, e.onProgress, 20))
+      const carried = 1.06 * e.line.carriedMbps('up', ...loadedSpan(e.stamped, 'UL'))
+      expect(carried / 1.06).toBeGreaterThan(0.97)
+      expect(r.speedMbps / carried).toBeGreaterThan(0.98)
+      expect(r.speedMbps / carried).toBeLessThan(1.02)
+    },
+  )
+
+  it.each([
+    ['web path', true],
+    ['native path', false],
+  ] as const)(
+    'the live upload speed on a 1 Mbps uplink follows the line from its first second, without bursts (%s)',
+    async (_name, progress) => {
+      const e = engine({ payloadMbps: 20, upMbps: 1, latencyMs: 50, postProgress: progress })
+      const at: number[] = []
+      const live: number[] = []
+      const r = await e.time.settle(
+        e.svc.uploadTest(server().url, (...[type, value]: ProgressArgs) => {
+          if (type !== 'warmup_upload' && type !== 'upload') return
+          at.push(e.time.now())
+          live.push(value)
+        }),
+      )
+      expect(at[0] - uploadStart(e.stamped)).toBeLessThan(1500)
+      expect(Math.max(...live)).toBeLessThan(1.06 * 1.25)
+      // over the measurement the gauge stays near the line's rate
+      const measuring = live.slice(Math.floor(live.length / 3))
+      expect(Math.min(...measuring)).toBeGreaterThan(1.06 * 0.8)
+      expect(r.speedMbps / 1.06).toBeGreaterThan(0.97)
+    },
+  )
+
+  it.each([
+    ['web path', true],
+    ['native path', false],
+  ] as const)(
+    'a server that goes away 2 s into the upload leaves a run that is no reading (%s)',
+    async (_n, progress) => {
+      const e = engine({ payloadMbps: 3, latencyMs: 20, postProgress: progress })
+      const run = e.svc.runFullTest(server(), e.onProgress)
+      while (!e.logs.some((l) => l.startsWith('Upload: warmup='))) await e.time.advance(10)
+      await e.time.advance(2000)
+      e.line.kill()
+      const r = await e.time.settle(run)
+      expect(r.download.measured).toBe(true)
+      expect(r.upload.measured).toBe(false)
+      expect(r.complete).toBe(false)
+    },
+  )
+
+  it('a request failing now and then does not make the test no reading', async () => {
+    let n = 0
+    const e = engine({
+      payloadMbps: 10,
+      latencyMs: 20,
+      fail: (kind) => (kind === 'post' && ++n % 7 === 0 ? 'reset' : null),
+    })
+    const r = await e.time.settle(e.svc.uploadTest(server().url, e.onProgress, 10))
+    expect(e.logs.some((l) => l.includes('failed: reset'))).toBe(true)
+    expect(r.measured).toBe(true)
+  })
+
+  const loadedMeans = (events: ProgressArgs[], direction: 'download' | 'upload') =>
+    events.flatMap(([type, value]) =>
+      type === 'loaded_latency' && value.direction === direction ? [value.latency] : [],
+    )
+
+  it('the download’s loaded latency on a constant 800 ms line through six connections reads 800 ms', async () => {
+    const e = engine({ payloadMbps: 20, latencyMs: 800, connections: 6 })
+    await e.time.settle(e.svc.downloadTest(server().url, e.onProgress))
+    const means = loadedMeans(e.events, 'download')
+    expect(means.length).toBeGreaterThan(3)
+    for (const m of means) expect(m).toBeCloseTo(800, 0)
+  })
+
+  it('the simulated phone’s native uploads, carried over the page’s six connections, leave the probes one', async () => {
+    const h = createEngineHarness({ payloadMbps: 50, latencyMs: 40, connections: 6 })
+    const svc = new SpeedtestService({
+      ...h.deps,
+      platform: 'android',
+      transport: undefined,
+      nativeHttp: h.line.nativeHttp(true),
+    })
+    const events: ProgressArgs[] = []
+    await h.time.settle(svc.runFullTest(server(), (...args: ProgressArgs) => void events.push(args)))
+    expect(h.logs).toContain('Using native HTTP client')
+    const up = loadedMeans(events, 'upload')
+    expect(up.length).toBeGreaterThan(3)
+    for (const m of up) expect(m).toBeCloseTo(40, 0)
   })
 })
 

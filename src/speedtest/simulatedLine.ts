@@ -1,6 +1,7 @@
 // Test support: virtual time and a simulated line, so the engine's control loop runs in milliseconds.
 import type { SpeedtestDeps } from './SpeedtestService'
-import type { SpeedtestTransport, TransferKind } from './transport'
+import { base64ToBytes } from '@/platform/base64'
+import type { NativeHttpClient, SpeedtestTransport, TransferKind } from './transport'
 
 interface Timer {
   at: number
@@ -239,7 +240,14 @@ export function createSimulatedLine(time: FakeTime, opts: LineOptions) {
         r.endedAt = time.now()
         reject(err)
       }
-      const flow: Flow = { weight, remaining: bytes, stallAt: stalls ? bytes / 2 : 0, onBytes, done: resolve, fail }
+      const flow: Flow = {
+        weight,
+        remaining: bytes,
+        stallAt: stalls ? bytes / 2 : 0,
+        onBytes,
+        done: resolve,
+        fail,
+      }
       flows[dir].add(flow)
       if (ticker === null) ticker = time.setInterval(tick, tickMs)
       onCancel(r, signal, () => {
@@ -361,7 +369,9 @@ export function createSimulatedLine(time: FakeTime, opts: LineOptions) {
       }
     },
     uploadProgress: opts.postProgress ?? true,
-    ...(opts.connections === undefined ? {} : { webRequests: new Set(webKinds) as ReadonlySet<TransferKind> }),
+    ...(opts.connections === undefined
+      ? {}
+      : { webRequests: new Set(webKinds) as ReadonlySet<TransferKind> }),
   }
   const failed = (r: RequestRecord) => {
     r.endedAt = time.now()
@@ -387,7 +397,8 @@ export function createSimulatedLine(time: FakeTime, opts: LineOptions) {
   /** The server goes away: transfers in flight fail, and so does every request after. */
   const kill = () => {
     dead = true
-    for (const dir of ['down', 'up'] as const) for (const f of [...flows[dir]]) f.fail(new Error('Failed to fetch'))
+    for (const dir of ['down', 'up'] as const)
+      for (const f of [...flows[dir]]) f.fail(new Error('Failed to fetch'))
   }
 
   /** Payload Mbps (without the overhead factor) the line carried in one direction between two times. */
@@ -397,7 +408,28 @@ export function createSimulatedLine(time: FakeTime, opts: LineOptions) {
     return (bytes * 8) / ((to - from) * 1000)
   }
 
-  return { transport, fetch: fetchFn, requests, carriedMbps, kill }
+  /**
+   * A native HTTP client on this line. The simulated phone's goes over the page's connections
+   * (`sharesWebConnections`), so with `connections` set its requests take connections of the pool.
+   */
+  const nativeHttp = (sharesWebConnections: boolean): NativeHttpClient => ({
+    sharesWebConnections,
+    async request(req) {
+      if (req.method === 'POST') {
+        const body = base64ToBytes(String(req.data))
+        const { status } = await transport.httpPost(req.url, body)
+        return { status, data: '' }
+      }
+      if (req.responseType === 'arraybuffer') {
+        const { bytes } = await transport.httpDownload(req.url)
+        return { status: 200, data: new ArrayBuffer(bytes) }
+      }
+      const { data, status } = await transport.httpGet(req.url)
+      return { status, data }
+    },
+  })
+
+  return { transport, fetch: fetchFn, requests, carriedMbps, kill, nativeHttp }
 }
 
 export interface EngineHarness {

@@ -82,7 +82,16 @@ const OCTET_STREAM = { 'Content-Type': 'application/octet-stream' }
 /** The part of XMLHttpRequest an upload with progress needs. */
 export type XhrFactory = () => Pick<
   XMLHttpRequest,
-  'open' | 'send' | 'abort' | 'setRequestHeader' | 'upload' | 'onload' | 'onerror' | 'onabort' | 'status' | 'responseText'
+  | 'open'
+  | 'send'
+  | 'abort'
+  | 'setRequestHeader'
+  | 'upload'
+  | 'onload'
+  | 'onerror'
+  | 'onabort'
+  | 'status'
+  | 'responseText'
 >
 
 /**
