@@ -433,16 +433,16 @@ describe('lines as subscribers have them: asymmetric, shared unequally, through 
     ['web path', true],
     ['native path', false],
   ] as const)(
-    'a server that goes away 2 s into the upload leaves a run that is no reading (%s)',
+    'a server that goes away 6 s into the upload leaves a run that is no reading (%s)',
     async (_n, progress) => {
       const e = engine({ payloadMbps: 3, latencyMs: 20, postProgress: progress })
       const run = e.svc.runFullTest(server(), e.onProgress)
       while (!e.logs.some((l) => l.startsWith('Upload: warmup='))) await e.time.advance(10)
-      await e.time.advance(2000)
+      await e.time.advance(6000)
       e.line.kill()
       const r = await e.time.settle(run)
       expect(r.download.measured).toBe(true)
-      expect(r.upload.measured).toBe(false)
+    expect(r.upload.measured).toBe(false)
       expect(r.complete).toBe(false)
     },
   )
@@ -473,7 +473,14 @@ describe('lines as subscribers have them: asymmetric, shared unequally, through 
   })
 
   it('the simulated phone’s native uploads, carried over the page’s six connections, leave the probes one', async () => {
-    const h = createEngineHarness({ payloadMbps: 50, latencyMs: 40, connections: 6 })
+    // the uplink speeds up in the warm-up, so the scaling adds a loop at both decisions
+    let t0 = Number.POSITIVE_INFINITY
+    const h = createEngineHarness({
+      payloadMbps: 50,
+      upMbps: (t) => (t < t0 + 1200 ? 5 : 50),
+      latencyMs: 40,
+      connections: 6,
+    })
     const svc = new SpeedtestService({
       ...h.deps,
       platform: 'android',
@@ -481,8 +488,10 @@ describe('lines as subscribers have them: asymmetric, shared unequally, through 
       nativeHttp: h.line.nativeHttp(true),
     })
     const events: ProgressArgs[] = []
-    await h.time.settle(svc.runFullTest(server(), (...args: ProgressArgs) => void events.push(args)))
+    await svc.init()
     expect(h.logs).toContain('Using native HTTP client')
+    t0 = h.time.now()
+    await h.time.settle(svc.uploadTest(server().url, (...args: ProgressArgs) => void events.push(args)))
     const up = loadedMeans(events, 'upload')
     expect(up.length).toBeGreaterThan(3)
     for (const m of up) expect(m).toBeCloseTo(40, 0)
