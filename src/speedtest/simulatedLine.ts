@@ -1,6 +1,7 @@
 // Test support: virtual time and a simulated line, so the engine's control loop runs in milliseconds.
-import type { SpeedtestDeps } from './SpeedtestService'
+
 import { base64ToBytes } from '@/platform/base64'
+import type { SpeedtestDeps } from './SpeedtestService'
 import type { NativeHttpClient, SpeedtestTransport, TransferKind } from './transport'
 
 interface Timer {

@@ -24,8 +24,8 @@ import {
   pickRandom,
   stabilityCv,
   throughputMbps,
-  uploadBodyFor,
   UL_BODY_SIZES,
+  uploadBodyFor,
 } from './speedtestMath'
 import type { ProgressCallback, TransferResult } from './types'
 
