@@ -31,7 +31,7 @@ async function recordToasts(page: Page) {
 
 /** Scale labels of the gauge that a box around them (the drawing's own, or a page's) cuts off. */
 function clippedGaugeLabels(page: Page) {
-  return page.locator('.live-gauge text').evaluateAll((labels) =>
+  return page.locator('.live-gauge [data-part="scale-label"]').evaluateAll((labels) =>
     labels.flatMap((label) => {
       const box = label.getBoundingClientRect()
       for (let el = label.parentElement; el; el = el.parentElement) {
@@ -61,7 +61,7 @@ test('a full test against the demo directory: live gauge, four figures, "Test Co
   const screen = await openSpeedTest(page)
   await expect(screen.getByRole('button', { name: 'Server Kelvora Net Demo server' })).toBeEnabled()
   await expect(screen.getByText('Server: Kelvora Net Demo server • Indonesia')).toBeVisible()
-  await expect(screen.locator('.live-gauge text')).toHaveCount(9)
+  await expect(screen.locator('.live-gauge [data-part="scale-label"]')).toHaveCount(9)
   expect(await clippedGaugeLabels(page)).toEqual([])
   await expectAccessible(page, 'speed test')
 

@@ -149,6 +149,7 @@ export function LiveStatisticGauge({
         {labels.map((l) => (
           <text
             key={l.text}
+            data-part="scale-label"
             x={l.x}
             y={l.y}
             style={{ fill: LABEL }}
