@@ -360,10 +360,18 @@ describe('latency', () => {
   })
 
   it('the loaded-latency monitor sends its first event no earlier than 500 ms, one probe at a time', async () => {
+    let sent = 0
     const e = engine({ payloadMbps: 10, latencyMs: 1200 })
+    const probe = e.deps.fetch as typeof fetch
+    const counted: typeof fetch = (...args) => {
+      sent++
+      return probe(...args)
+    }
+    e.svc = new SpeedtestService({ ...e.deps, fetch: counted })
     e.svc.startLoadedLatencyMonitor('http://sp1.example.net:8080/speedtest', e.onProgress)
     await e.time.advance(1699)
-    expect(e.events).toEqual([]) // the first probe out, none back; no second one sent behind it
+    expect(e.events).toEqual([]) // the first probe is out, and no other is sent behind it
+    expect(sent).toBe(1)
     await e.time.advance(2)
     expect(e.events).toEqual([
       [
