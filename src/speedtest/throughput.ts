@@ -178,9 +178,9 @@ export async function transferTest(
     st.ledger.arrived(Math.min(at ?? Number.POSITIVE_INFINITY, rt.now()), n)
   }
   /** A request whose bytes are known only at its end: spread over its time in flight. */
-  const whole = async (k: number, send: () => Promise<number>): Promise<void> => {
+  const whole = async (k: number, send: () => Promise<number>, size?: number): Promise<void> => {
     const from = rt.now()
-    const id = st.ledger.begin(from)
+    const id = st.ledger.begin(from, size)
     let n = 0
     try {
       n = await send()
@@ -243,10 +243,14 @@ export async function transferTest(
       const url = `${serverUrl}?t=${rt.wallNow()}&r=${rt.random()}`
       const from = rt.now()
       try {
-        await whole(k, async () => {
-          await rt.httpPost(url, body, scope.signal)
-          return size
-        })
+        await whole(
+          k,
+          async () => {
+            await rt.httpPost(url, body, scope.signal)
+            return size
+          },
+          size,
+        )
         const took = Math.max(1, rt.now() - from)
         st.fitBytes = (size * UL_REQUEST_TARGET_MS) / took
         st.largestAnswered = Math.max(st.largestAnswered, size)
