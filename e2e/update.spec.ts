@@ -232,3 +232,27 @@ test('"Reset Update" in Settings returns from a downloaded bundle to the built-i
   await page.goto(`${demo.origin}/tabs/settings`)
   await expect(page.getByTestId('settings-version')).toHaveText('App Version 1.4', { timeout: 15_000 })
 })
+
+test('handed to the installer, the screen says so and leads on', async ({ openApp, demo }) => {
+  await publishUpdate(demo, { native: { version: '1.5.0', url: `${demo.origin}/downloads/kelvora-1.5.apk` } })
+  const page = await openApp('/', { device: 'android', pushPermission: 'granted' })
+  await expect(page.getByRole('heading', { name: 'New App Version Available' })).toBeVisible()
+  await page.getByRole('button', { name: 'Download App' }).click()
+  await expect.poll(() => page.evaluate(() => window.kelvoraDevice.files.openedFiles.length)).toBe(1)
+  // The installer has the package and the app is still in front: what now, and the ways on.
+  await expect(page.getByText(/handed to the system installer/)).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Install Again' })).toBeVisible()
+  await snap(page, 'update-native-handed-over')
+  await expectAccessible(page, 'update screen, package with the installer')
+})
+
+test('a reload on the update screen after "Offer no update" offers nothing', async ({ openApp, demo }) => {
+  await publishUpdate(demo, { native: { version: '1.5.0', url: `${demo.origin}/downloads/kelvora-1.5.apk` } })
+  const page = await openApp('/', { device: 'android', pushPermission: 'granted' })
+  await expect(page.getByRole('heading', { name: 'New App Version Available' })).toBeVisible()
+  // The operator withdraws the release; the phone reloads on the update screen.
+  await publishUpdate(demo, {})
+  await page.reload()
+  await expect(page).toHaveURL(/\/scan-server/, { timeout: 15_000 })
+  await expect(page.getByText('Version 1.5.0')).toHaveCount(0)
+})

@@ -15,6 +15,7 @@ import {
   text,
   withoutControlChars,
 } from './http'
+import { formFingerprint, idempotencyKeys } from './idempotency'
 
 export const ATTACHMENT_MAX_BYTES = 5 * 1024 * 1024
 export const ATTACHMENT_MAX_FILES = 3
@@ -228,6 +229,41 @@ export function ticketRoutes(
       )
   }
 
+  const keys = idempotencyKeys({ db, now })
+  /**
+   * Runs `act` once per `Idempotency-Key`: a repeat with the same key and form gets the first answer
+   * (its status, the ticket as it is now) without acting again.
+   */
+  async function once(
+    request: FastifyRequest,
+    route: string,
+    act: (
+      fields: Body,
+      files: Upload[],
+      remember: (status: number, ticketId: number) => void,
+    ) => Promise<number>,
+  ): Promise<{ status: number; ticketId: number }> {
+    const { subscriberId } = sessionOf(request)
+    const key = keys.keyOf(request)
+    if (key === undefined) {
+      const { fields, files } = await readForm(request)
+      return { status: 201, ticketId: await act(fields, files, () => {}) }
+    }
+    const release = keys.begin(subscriberId, route, key)
+    try {
+      const { fields, files } = await readForm(request)
+      const fingerprint = formFingerprint(fields, files)
+      const first = keys.firstAnswer(subscriberId, route, key, fingerprint)
+      if (first) return first
+      const ticketId = await act(fields, files, (status, id) =>
+        keys.remember(subscriberId, route, key, fingerprint, { status, ticketId: id }),
+      )
+      return { status: 201, ticketId }
+    } finally {
+      release()
+    }
+  }
+
   const nameOf = (subscriberId: number) =>
     (db.prepare('SELECT name FROM subscribers WHERE id = ?').get(subscriberId) as { name: string }).name
 
@@ -255,48 +291,55 @@ export function ticketRoutes(
   app.post('/tickets', async (request, reply) => {
     const session = sessionOf(request)
     const { subscriberId } = session
-    const { fields, files } = await readForm(request)
-    const subject = text(fields, 'subject', { required: true, max: 200 }) as string
-    const message = text(fields, 'message', { required: true, max: 5000 }) as string
-    const priority = text(fields, 'priority') ?? 'low'
-    if (!['low', 'medium', 'high'].includes(priority))
-      throw invalid('priority', 'The priority must be low, medium or high.')
-    const at = now()
-    const create = db.transaction(() => {
-      mayStore(session, files)
-      if ((openCount.get(subscriberId)?.n ?? 0) >= MAX_OPEN_TICKETS)
-        throw conflict(`At most ${MAX_OPEN_TICKETS} tickets can be open at once; close one first.`)
-      const id = Number(
-        db
-          .prepare(
-            "INSERT INTO tickets (subscriber_id, subject, status, priority, created_at, updated_at) VALUES (?, ?, 'open', ?, ?, ?)",
-          )
-          .run(subscriberId, subject.trim(), priority, at, at).lastInsertRowid,
-      )
-      addMessage(id, false, nameOf(subscriberId), message, files)
-      return id
+    const done = await once(request, 'create', async (fields, files, remember) => {
+      const subject = text(fields, 'subject', { required: true, max: 200 }) as string
+      const message = text(fields, 'message', { required: true, max: 5000 }) as string
+      const priority = text(fields, 'priority') ?? 'low'
+      if (!['low', 'medium', 'high'].includes(priority))
+        throw invalid('priority', 'The priority must be low, medium or high.')
+      const at = now()
+      const create = db.transaction(() => {
+        mayStore(session, files)
+        if ((openCount.get(subscriberId)?.n ?? 0) >= MAX_OPEN_TICKETS)
+          throw conflict(`At most ${MAX_OPEN_TICKETS} tickets can be open at once; close one first.`)
+        const id = Number(
+          db
+            .prepare(
+              "INSERT INTO tickets (subscriber_id, subject, status, priority, created_at, updated_at) VALUES (?, ?, 'open', ?, ?, ?)",
+            )
+            .run(subscriberId, subject.trim(), priority, at, at).lastInsertRowid,
+        )
+        addMessage(id, false, nameOf(subscriberId), message, files)
+        remember(201, id)
+        return id
+      })
+      return create()
     })
-    const id = create()
-    reply.code(201)
+    const ticket = own.get(done.ticketId, subscriberId)
+    if (!ticket) throw notFound('Ticket not found')
+    reply.code(done.status)
     return {
       success: true,
       message: 'Tiket berhasil dibuat',
-      data: full(own.get(id, subscriberId) as TicketRow, originOf(request)),
+      data: full(ticket, originOf(request)),
     }
   })
 
   app.post('/tickets/:id/reply', async (request, reply) => {
     const ticket = ownTicket(request)
-    const { fields, files } = await readForm(request)
-    if (ticket.status === 'closed') throw conflict('This ticket is closed.')
-    const message = text(fields, 'message', { max: 5000 }) ?? ''
-    if (message.trim() === '' && files.length === 0)
-      throw invalid('message', 'A reply needs a message or an attachment.')
-    db.transaction(() => {
-      mayStore(sessionOf(request), files)
-      addMessage(ticket.id, false, nameOf(ticket.subscriber_id), message, files)
-    })()
-    reply.code(201)
+    const done = await once(request, `reply:${ticket.id}`, async (fields, files, remember) => {
+      if (ticket.status === 'closed') throw conflict('This ticket is closed.')
+      const message = text(fields, 'message', { max: 5000 }) ?? ''
+      if (message.trim() === '' && files.length === 0)
+        throw invalid('message', 'A reply needs a message or an attachment.')
+      db.transaction(() => {
+        mayStore(sessionOf(request), files)
+        addMessage(ticket.id, false, nameOf(ticket.subscriber_id), message, files)
+        remember(201, ticket.id)
+      })()
+      return ticket.id
+    })
+    reply.code(done.status)
     return {
       success: true,
       message: 'Balasan terkirim',

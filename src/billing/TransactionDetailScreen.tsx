@@ -3,6 +3,7 @@ import { QRCodeSVG } from 'qrcode.react'
 import { useEffect, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { useParams } from 'react-router-dom'
+import { outcomeOf } from '@/auth/outcome'
 import { COPY_ICON } from '@/home/icons'
 import { Button, PageHeader, useNav } from '@/ui'
 import { outsideAddress } from '@/ui/safeUrl'
@@ -120,7 +121,10 @@ export function TransactionDetailScreen() {
       nav.replace('/pay-bill', { backward: true })
     } catch (error) {
       if (!activeRef.current) return
-      toast.error(error instanceof Error ? error.message : 'Gagal membatalkan transaksi')
+      const outcome = outcomeOf(error)
+      if (outcome === 'not-done') toast.error(t('outcome.cancel_not_done'))
+      else if (outcome === 'unknown') toast.error(t('outcome.cancel_unknown'))
+      else toast.error(error instanceof Error ? error.message : 'Gagal membatalkan transaksi')
     } finally {
       setCancelling(false)
     }

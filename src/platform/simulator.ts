@@ -21,6 +21,7 @@ import {
   createSimulatedLocalNotifications,
   type SimLocalNotificationsControls,
 } from './simulatorLocalNotifications'
+import { createSimulatedSettings, type SimSettingsControls } from './simulatorSettings'
 import { createBrowserStorage } from './storage'
 import type { IcmpPingPlugin } from './types'
 import {
@@ -57,6 +58,8 @@ export interface KelvoraDevice {
     /** The push service reporting the device's token. */
     token(value: string): void
   }
+  /** The app's page of the system settings, once the app opened it. */
+  settings: SimSettingsControls
   app: {
     /** One press of the hardware back button, through Ionic's `ionBackButton` priorities. */
     pressBack(): void
@@ -254,6 +257,19 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
     isActive: () => app.active,
     device: options.device,
   })
+  const setActive = (active: boolean) => {
+    if (app.active === active) return
+    app.active = active
+    stateListeners.emit({ isActive: active })
+  }
+  const systemSettings = createSimulatedSettings({
+    doc,
+    device: options.device,
+    appName: capacitorConfig.appName ?? 'Kelvora',
+    permission: () => readPermission(PUSH_PERMISSION_KEY),
+    setPermission: (state) => writePermission(PUSH_PERMISSION_KEY, state),
+    setActive,
+  })
   const scans = createOutcomeQueue<ScanOutcome, string | null>(settleOutcome('scan canceled.'))
   const photos = createOutcomeQueue<PhotoOutcome, string>(settleOutcome(PHOTO_CANCELED))
   const copied: string[] = []
@@ -365,7 +381,11 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
       setOverlaysWebView: async () => {},
     },
     localNotifications: adaptLocalNotifications(localNotifications.plugin, options.device),
-    settings: { openAppSettings: async () => {} },
+    settings: {
+      async openAppSettings() {
+        systemSettings.open()
+      },
+    },
     http: nativeHttp,
     loadIcmpPing: async () => ({ plugin: icmpPing }),
     files: {
@@ -434,14 +454,12 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
         void pushListeners.pushNotificationActionPerformed.emit({ actionId: 'tap', notification: { data } }),
       token: (value) => void pushListeners.registration.emit({ value }),
     },
+    settings: systemSettings.controls,
     app: {
-      pressBack: () => pressHardwareBack(doc),
+      // The system's back leaves its settings page first, as a phone's does.
+      pressBack: () => (systemSettings.isOpen() ? systemSettings.close() : pressHardwareBack(doc)),
       openUrl: (url) => void urlListeners.emit({ url }),
-      setActive(active) {
-        if (app.active === active) return
-        app.active = active
-        stateListeners.emit({ isActive: active })
-      },
+      setActive,
       get exited() {
         return app.exited
       },
