@@ -67,6 +67,8 @@ interface TransferState {
   largestAnswered: number
   /** Requests of the measurement that failed (before the stop) since the last byte was counted. */
   failedSinceCount: number
+  /** Longest time a transfer counted at its end took: on a slow line counts come that far apart. */
+  longestWhole: number
   smoothed: number
   speedEstimate: number
   stop: boolean
@@ -124,6 +126,7 @@ export async function transferTest(
     fitBytes: 0,
     largestAnswered: 0,
     failedSinceCount: 0,
+    longestWhole: 0,
     smoothed: 0,
     // The upload is not seeded from the download: on an asymmetric line that picks bodies the uplink
     // cannot carry in the whole test. Its bodies start small and grow with the answers.
@@ -189,6 +192,7 @@ export async function transferTest(
       if (n > 0) {
         count(n)
         st.ledger.end(id, at, n)
+        st.longestWhole = Math.max(st.longestWhole, at - from)
         const done = st.wholeDone.get(k) ?? []
         done.push({ from, at, bytes: n })
         st.wholeDone.set(k, done)
@@ -306,7 +310,7 @@ export async function transferTest(
     !rt.aborted &&
     known.bytes > 0 &&
     st.failedSinceCount === 0 &&
-    st.lastProgress >= stoppedAt - MEASURED_UNTIL_STOP_MS
+    st.lastProgress >= stoppedAt - Math.max(MEASURED_UNTIL_STOP_MS, 2 * st.longestWhole)
   return { speedMbps: fig.speedMbps, measured, bytes: st.totalBytes, durationMs }
 }
 
