@@ -24,7 +24,7 @@ import {
   type TicketStaff,
   ticketRoutes,
 } from './tickets'
-import { loadUpdateAnswer, type UpdateAnswer } from './updates'
+import { DEMO_BUNDLE_PATH, demoBundleFile, loadUpdateAnswer, type UpdateAnswer } from './updates'
 
 export const API_PREFIX = '/api/mobile'
 export const DEFAULT_DEMO_PASSWORD = 'kelvora-demo'
@@ -202,6 +202,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
   app.get('/demo-assets/logo.svg', async (_request, reply) =>
     reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=3600').send(LOGO_SVG),
   )
+  app.get(`${DEMO_BUNDLE_PATH}:name`, async (request, reply) => {
+    const file = demoBundleFile((request.params as { name: string }).name)
+    if (!file) throw new HttpError(404, 'Not found')
+    return reply.type(file.type).header('Cache-Control', 'no-cache').send(file.body)
+  })
   app.get('/demo-assets/pay/:name', async (request, reply) => {
     const name = (request.params as { name: string }).name.replace(/\.svg$/, '')
     const svg = Object.hasOwn(ICONS, name) ? ICONS[name] : undefined

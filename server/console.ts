@@ -283,7 +283,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
           const sender = text(fields, 'sender', { max: 100 })?.trim() || 'Support'
           if (message.trim() === '' && files.length === 0)
             throw invalid('message', 'A reply needs a message or a photo.')
-          staff.staffReply(id, message, sender, files)
+          staff.staffReply(id, message, sender, files, { refuseClosed: true })
           reply.code(201)
           return { success: true, data: staff.ticketView(id, originOf(request)) }
         })

@@ -178,6 +178,9 @@ export const en = {
     payment_expired: 'Payment Expired',
     payment_expired_desc: 'The payment time has expired.',
     scan_qris: 'Scan QRIS to Pay',
+    qris_too_long:
+      'This QRIS code is too long to show as a picture. Copy it and paste it into your payment app.',
+    copy_qris: 'Copy QRIS code',
     virtual_account: 'Virtual Account',
     open_payment_link: 'Open Payment Link',
     expires_at: 'Expires at:',

@@ -179,6 +179,9 @@ export const id = {
     payment_expired: 'Pembayaran Kadaluarsa',
     payment_expired_desc: 'Waktu pembayaran telah habis.',
     scan_qris: 'Scan QRIS untuk Bayar',
+    qris_too_long:
+      'Kode QRIS ini terlalu panjang untuk ditampilkan sebagai gambar. Salin lalu tempel di aplikasi pembayaran Anda.',
+    copy_qris: 'Salin kode QRIS',
     virtual_account: 'Virtual Account',
     open_payment_link: 'Buka Link Pembayaran',
     expires_at: 'Berakhir pada:',
