@@ -3,6 +3,11 @@ import { NATIVE_DEFAULT_TIMEOUT_MS, NATIVE_TRANSFER_TIMEOUT_MS } from './speedte
 
 /** The platform's native HTTP client, as far as the speed test needs it. */
 export interface NativeHttpClient {
+  /**
+   * Its requests go over the web view's own connections (the simulated phone's client is the browser's
+   * fetch), so they share the few the web view opens per server with the loaded-latency probes.
+   */
+  sharesWebConnections?: boolean
   request(opts: {
     url: string
     method: 'GET' | 'POST'
@@ -32,7 +37,6 @@ export interface HttpDownloadResult {
   headers?: Record<string, string>
 }
 
-/** The four transport operations of the engine. */
 /**
  * The four transport operations of the engine. `signal` cancels a request in flight where the path can
  * (the web request facility); the native client ends its requests by its own time-outs instead.
@@ -231,6 +235,6 @@ export function createNativeTransport(http: NativeHttpClient, fetchFn: typeof fe
       }
     },
     streamDownload: (url, onChunk, signal) => streamWithFetch(fetchFn, url, onChunk, signal),
-    webRequests: STREAMS_WEB,
+    webRequests: http.sharesWebConnections ? ALL_WEB : STREAMS_WEB,
   }
 }
