@@ -106,6 +106,7 @@ describe('server picker', () => {
     await waitFor(() => expect(document.querySelector('ion-action-sheet')).not.toBeNull())
     const sheet = within(document.querySelector('ion-action-sheet') as HTMLElement)
     expect(sheet.getByRole('button', { name: `⭐ ${LONG_NAME.slice(0, 30)} - Auto` })).toBeInTheDocument()
+    await s.until(() => sheet.queryByRole('button', { name: 'Other ISP Bandung (120km)' }) !== null)
     expect(sheet.queryByRole('button', { name: /^Kelvora Net .*km\)$/ })).toBeNull()
     fireEvent.click(sheet.getByRole('button', { name: 'Other ISP Bandung (120km)' }))
     await waitFor(() => expect(picker()).toHaveTextContent('Other ISP Bandung (120km)'))
@@ -149,7 +150,8 @@ describe('a malformed directory', () => {
     fireEvent.click(picker())
     await waitFor(() => expect(document.querySelector('ion-action-sheet')).not.toBeNull())
     const sheet = within(document.querySelector('ion-action-sheet') as HTMLElement)
-    expect(sheet.getByRole('button', { name: 'Other ISP Bandung (0km)' })).toBeInTheDocument()
+    // The list asked for on focus may still be on its way when the sheet opens: its rows follow it.
+    await s.until(() => sheet.queryByRole('button', { name: 'Other ISP Bandung (0km)' }) !== null)
     fireEvent.click(sheet.getByRole('button', { name: '(0km)' }))
     await waitFor(() => expect(picker()).toHaveTextContent('(0km)'))
     expect(screen.getByRole('button', { name: 'Start Speed Test' })).toBeEnabled()
