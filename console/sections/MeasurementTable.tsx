@@ -1,23 +1,7 @@
 // The line's measurements that "Report a problem" sends with a ticket, as the server stored them.
+import type { Measurement } from '../../server/measurement'
 
-export interface Measurement {
-  version: number
-  app_version: string | null
-  platform: string | null
-  speed_test: {
-    measured_at: string | null
-    complete: boolean | null
-    download_mbps: number | null
-    upload_mbps: number | null
-    ping_ms: number | null
-    jitter_ms: number | null
-    loaded_latency_download_ms: number | null
-    loaded_latency_upload_ms: number | null
-    server: { name: string | null; sponsor: string | null; distance_km: number | null }
-    grades: { streaming: string | null; gaming: string | null; video_calls: string | null }
-  } | null
-  router: { ssid: string | null; connected_devices: number | null; online: boolean | null } | null
-}
+export type { Measurement }
 
 const shown = (value: number | null | undefined, unit: string) =>
   value === null || value === undefined ? '—' : `${value} ${unit}`
