@@ -77,6 +77,9 @@ export async function startLineServer(
   const readBody = (req: IncomingMessage) =>
     new Promise<number>((resolve, reject) => {
       let received = 0
+      // The read still being paced: the stream ends as soon as its last read is handed over, which is
+      // before that read has crossed the line; the answer waits for it.
+      let pacing = Promise.resolve()
       req.on('data', (chunk: Buffer) => {
         received += chunk.length
         if (!up) {
@@ -86,7 +89,7 @@ export async function startLineServer(
         req.pause()
         // in pieces, as packets: one socket read of 64 KiB is half a second of a 1 Mbps line, which a real
         // line does not give one connection in one go while others wait
-        void (async () => {
+        pacing = (async () => {
           for (let at = 0; at < chunk.length; at += upPiece) {
             const n = Math.min(upPiece, chunk.length - at)
             await up.take(n)
@@ -95,7 +98,7 @@ export async function startLineServer(
           req.resume()
         })()
       })
-      req.on('end', () => resolve(received))
+      req.on('end', () => void pacing.then(() => resolve(received)))
       req.on('error', reject)
     })
 
