@@ -1,0 +1,104 @@
+// The real line's truth: what one plain TCP stream carries through it, measured where the bytes arrive,
+// after its first seconds (slow start) are left out.
+// Child-process entries: `--serve <address>` (the server's end: reports its port over IPC) and
+// `--probe <address> <port> <down|up> <seconds>` (the client's end: prints the payload Mbps).
+import { createConnection, createServer, type Socket } from 'node:net'
+import { fileURLToPath } from 'node:url'
+
+/** Left out at the start of each stream: slow start, and the queue filling. */
+export const SKIP_S = 2
+const BLOCK = Buffer.alloc(64 * 1024, 0x5a)
+
+/** Arrival log of one receiver: payload Mbps from SKIP_S after the first byte to the last. */
+class Arrivals {
+  private readonly times: number[] = []
+  private readonly totals: number[] = []
+  private total = 0
+  add(n: number) {
+    this.total += n
+    this.times.push(performance.now())
+    this.totals.push(this.total)
+  }
+  mbps(): number {
+    if (this.times.length < 2) return Number.NaN
+    const from = this.times[0] + SKIP_S * 1000
+    let i = this.times.findIndex((t) => t >= from)
+    if (i < 0 || i === this.times.length - 1) i = 0
+    const last = this.times.length - 1
+    return ((this.totals[last] - this.totals[i]) * 8) / ((this.times[last] - this.times[i]) / 1000) / 1e6
+  }
+}
+
+/** Sends blocks as fast as the socket takes them for `seconds`, then ends the stream. */
+function pour(sock: Socket, seconds: number) {
+  const until = performance.now() + seconds * 1000
+  const write = () => {
+    while (performance.now() < until) {
+      if (!sock.write(BLOCK)) {
+        sock.once('drain', write)
+        return
+      }
+    }
+    sock.end()
+  }
+  write()
+}
+
+function serve(address: string) {
+  const server = createServer({ allowHalfOpen: true }, (sock) => {
+    sock.on('error', () => sock.destroy())
+    let head = ''
+    const onHead = (d: Buffer) => {
+      head += d.toString('latin1')
+      const nl = head.indexOf('\n')
+      if (nl < 0) return
+      sock.off('data', onHead)
+      const [dir, seconds] = head.slice(0, nl).split(' ')
+      if (dir === 'down') {
+        pour(sock, Number(seconds))
+        sock.resume()
+        return
+      }
+      const arrivals = new Arrivals()
+      const rest = head.length - nl - 1
+      if (rest > 0) arrivals.add(rest)
+      sock.on('data', (chunk: Buffer) => arrivals.add(chunk.length))
+      sock.on('end', () => sock.end(`${JSON.stringify({ mbps: arrivals.mbps() })}\n`))
+    }
+    sock.on('data', onHead)
+  })
+  server.listen(0, address, () => {
+    const a = server.address()
+    process.send?.({ port: typeof a === 'object' && a ? a.port : 0 })
+  })
+  process.on('disconnect', () => process.exit(0))
+}
+
+function probe(address: string, port: number, dir: string, seconds: number) {
+  const sock = createConnection({ host: address, port, allowHalfOpen: true })
+  sock.on('connect', () => {
+    sock.write(`${dir} ${seconds}\n`)
+    if (dir === 'up') pour(sock, seconds)
+  })
+  const arrivals = new Arrivals()
+  let answer = ''
+  sock.on('data', (chunk: Buffer) => {
+    if (dir === 'down') arrivals.add(chunk.length)
+    else answer += chunk.toString()
+  })
+  sock.on('end', () => {
+    const mbps = dir === 'down' ? arrivals.mbps() : (JSON.parse(answer) as { mbps: number }).mbps
+    process.stdout.write(`${JSON.stringify({ mbps })}\n`)
+    sock.destroy()
+  })
+  sock.on('error', (e) => {
+    process.stderr.write(`TCP stream: ${e.message}\n`)
+    process.exit(1)
+  })
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const [mode, address, port, dir, seconds] = process.argv.slice(2)
+  if (mode === '--serve') serve(address)
+  if (mode === '--probe') probe(address, Number(port), dir, Number(seconds))
+}
