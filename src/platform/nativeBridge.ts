@@ -89,6 +89,8 @@ export function createSimulatedNativeHttp(
   const http = createFetchHttp(fetchImpl)
   return {
     native: true,
+    // The browser's fetch carries these: they take the page's connections to the server.
+    sharesWebConnections: true,
     async request(req) {
       const refusal = bridgeRefusal(req)
       if (refusal) throw new Error(refusal)

@@ -203,6 +203,8 @@ export interface HttpResponse {
 export interface NativeHttpPort {
   /** True when requests go through the device's own HTTP stack (no CORS, no streaming). */
   readonly native: boolean
+  /** Its requests share the web view's connections after all (the simulated phone's client is fetch). */
+  readonly sharesWebConnections?: boolean
   request(request: HttpRequest): Promise<HttpResponse>
 }
 

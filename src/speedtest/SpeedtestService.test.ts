@@ -184,19 +184,37 @@ describe('transfer tests on a simulated line', () => {
   })
 
   it.each([
-    [500, C.UL_CHUNK_VERY_FAST],
-    [20, C.UL_CHUNK_SLOW],
-  ])('an upload seeded with a %i Mbps download starts with %i-byte chunks', async (downloadMbps, chunk) => {
-    const e = engine({ payloadMbps: 50 })
-    await e.time.settle(e.svc.uploadTest(server().url, undefined, downloadMbps))
-    const firstPosts = e.line.requests.filter((q) => q.kind === 'post').slice(0, C.INITIAL_THREADS)
-    expect(firstPosts.map((q) => q.body?.byteLength)).toEqual(Array(C.INITIAL_THREADS).fill(chunk))
-    expect(e.logs).toContain(
-      `UL: Seeded initial speed estimate from DL: ${(0.7 * downloadMbps).toFixed(0)} Mbps`,
-    )
-  })
+    // down/up Mbps of the line; the download figure only seeds the log now
+    ['100/1, native path (no upload progress)', 100, 1, 50, false],
+    ['50/1, web path', 50, 1, 50, true],
+    ['20/1, native path', 20, 1, 150, false],
+    ['400/400, web path', 400, 400, 5, true],
+  ] as const)(
+    'an upload on %s starts with the smallest body and grows only as answers show the uplink',
+    async (_name, down, up, latencyMs, progress) => {
+      const e = engine({ payloadMbps: down, upMbps: up, latencyMs, postProgress: progress })
+      const r = await e.time.settle(e.svc.uploadTest(server().url, e.onProgress, down))
+      const posts = e.line.requests.filter((q) => q.kind === 'post')
+      expect(posts.slice(0, C.INITIAL_THREADS).map((q) => q.body?.byteLength)).toEqual(
+        Array(C.INITIAL_THREADS).fill(16384),
+      )
+      // no body too large to finish well inside the native client's 10-second time-out
+      const longest = Math.max(...posts.map((q) => (q.endedAt ?? Number.POSITIVE_INFINITY) - q.startedAt))
+      expect(longest).toBeLessThan(4000)
+      expect(e.logs.some((l) => l.startsWith('UL[') && l.includes('failed'))).toBe(false)
+      const { trimmed, bulk } = finalOf(e.logs, 'UL')
+      const carried = 1.06 * e.line.carriedMbps('up', ...loadedSpan(e.stamped, 'UL'))
+      expect(carried / (1.06 * up)).toBeGreaterThan(0.97)
+      for (const figure of [trimmed, bulk, r.speedMbps]) {
+        expect(figure / carried).toBeGreaterThan(0.98)
+        expect(figure / carried).toBeLessThan(1.02)
+      }
+      expect(r.measured).toBe(true)
+      if (up >= 300) expect(Math.max(...posts.map((q) => q.body?.byteLength ?? 0))).toBe(C.UL_CHUNK_VERY_FAST)
+    },
+  )
 
-  it('makes the four upload buffers once per upload test and sends only those', async () => {
+  it('makes one payload buffer per upload test and sends only views of it', async () => {
     const e = engine({ payloadMbps: 150 })
     const made: Uint8Array[] = []
     const original = e.svc.generateRandomArrayBuffer.bind(e.svc)
@@ -208,16 +226,11 @@ describe('transfer tests on a simulated line', () => {
     for (let run = 0; run < 2; run++) {
       const from = e.line.requests.length
       made.length = 0
-      // seeded at 150: the estimate crosses 100 Mbps, so more than one chunk size is used
       await e.time.settle(e.svc.uploadTest(server().url, undefined, 150))
-      expect(made.map((b) => b.byteLength)).toEqual([
-        C.UL_CHUNK_SLOW,
-        C.UL_CHUNK_DEFAULT,
-        C.UL_CHUNK_FAST,
-        C.UL_CHUNK_VERY_FAST,
-      ])
+      expect(made.map((b) => b.byteLength)).toEqual([C.UL_CHUNK_VERY_FAST])
       const bodies = new Set(e.line.requests.slice(from).map((q) => q.body))
-      for (const body of bodies) expect(made).toContain(body)
+      expect(bodies.size).toBeGreaterThan(2) // bodies of several sizes …
+      for (const body of bodies) expect(body?.buffer).toBe(made[0].buffer) // … all cut from the one buffer
     }
   })
 
@@ -345,11 +358,11 @@ describe('latency', () => {
     expect(r.latency).toBe(5)
   })
 
-  it('the loaded-latency monitor sends its first event no earlier than 500 ms and lets probes overlap', async () => {
+  it('the loaded-latency monitor sends its first event no earlier than 500 ms, one probe at a time', async () => {
     const e = engine({ payloadMbps: 10, latencyMs: 1200 })
     e.svc.startLoadedLatencyMonitor('http://sp1.example.net:8080/speedtest', e.onProgress)
     await e.time.advance(1699)
-    expect(e.events).toEqual([]) // three probes out, none back
+    expect(e.events).toEqual([]) // the first probe out, none back; no second one sent behind it
     await e.time.advance(2)
     expect(e.events).toEqual([
       [
@@ -362,6 +375,126 @@ describe('latency', () => {
     expect(e.logs.filter((l) => l === 'Stopped Loaded Latency Monitor')).toHaveLength(1)
     e.svc.stopLoadedLatencyMonitor()
     expect(e.logs.filter((l) => l === 'Stopped Loaded Latency Monitor')).toHaveLength(1)
+  })
+})
+
+describe('lines as subscribers have them: asymmetric, shared unequally, through few connections', () => {
+  const uploadStart = (stamped: { at: number; line: string }[]) =>
+    stamped.find((l) => l.line.startsWith('Upload: warmup='))?.at ?? Number.NaN
+
+  it.each([
+    ['web path', true],
+    ['native path', false],
+  ] as const)(
+    'an upload at 1 Mbps whose requests share the line 1:3:1:2:5 reads what the line carried (%s)',
+    async (_name, progress) => {
+      const shares = [1, 3, 1, 2, 5]
+      const e = engine({
+        payloadMbps: 20,
+        upMbps: 1,
+        latencyMs: 50,
+        postProgress: progress,
+        weight: (kind, n) => (kind === 'post' ? shares[n % shares.length] : 1),
+      })
+      const r = await e.time.settle(e.svc.uploadTest(server().url, e.onProgress, 20))
+      const carried = 1.06 * e.line.carriedMbps('up', ...loadedSpan(e.stamped, 'UL'))
+      expect(carried / 1.06).toBeGreaterThan(0.97)
+      expect(r.speedMbps / carried).toBeGreaterThan(0.98)
+      expect(r.speedMbps / carried).toBeLessThan(1.02)
+    },
+  )
+
+  it.each([
+    ['web path', true],
+    ['native path', false],
+  ] as const)(
+    'the live upload speed on a 1 Mbps uplink follows the line from its first second, without bursts (%s)',
+    async (_name, progress) => {
+      const e = engine({ payloadMbps: 20, upMbps: 1, latencyMs: 50, postProgress: progress })
+      const at: number[] = []
+      const live: number[] = []
+      const r = await e.time.settle(
+        e.svc.uploadTest(server().url, (...[type, value]: ProgressArgs) => {
+          if (type !== 'warmup_upload' && type !== 'upload') return
+          at.push(e.time.now())
+          live.push(value)
+        }),
+      )
+      expect(at[0] - uploadStart(e.stamped)).toBeLessThan(1500)
+      expect(Math.max(...live)).toBeLessThan(1.06 * 1.25)
+      // over the measurement the gauge stays near the line's rate
+      const measuring = live.slice(Math.floor(live.length / 3))
+      expect(Math.min(...measuring)).toBeGreaterThan(1.06 * 0.8)
+      expect(r.speedMbps / 1.06).toBeGreaterThan(0.97)
+    },
+  )
+
+  it.each([
+    ['web path', true],
+    ['native path', false],
+  ] as const)(
+    'a server that goes away 6 s into the upload leaves a run that is no reading (%s)',
+    async (_n, progress) => {
+      const e = engine({ payloadMbps: 3, latencyMs: 20, postProgress: progress })
+      const run = e.svc.runFullTest(server(), e.onProgress)
+      while (!e.logs.some((l) => l.startsWith('Upload: warmup='))) await e.time.advance(10)
+      await e.time.advance(6000)
+      e.line.kill()
+      const r = await e.time.settle(run)
+      expect(r.download.measured).toBe(true)
+    expect(r.upload.measured).toBe(false)
+      expect(r.complete).toBe(false)
+    },
+  )
+
+  it('a request failing now and then does not make the test no reading', async () => {
+    let n = 0
+    const e = engine({
+      payloadMbps: 10,
+      latencyMs: 20,
+      fail: (kind) => (kind === 'post' && ++n % 7 === 0 ? 'reset' : null),
+    })
+    const r = await e.time.settle(e.svc.uploadTest(server().url, e.onProgress, 10))
+    expect(e.logs.some((l) => l.includes('failed: reset'))).toBe(true)
+    expect(r.measured).toBe(true)
+  })
+
+  const loadedMeans = (events: ProgressArgs[], direction: 'download' | 'upload') =>
+    events.flatMap(([type, value]) =>
+      type === 'loaded_latency' && value.direction === direction ? [value.latency] : [],
+    )
+
+  it('the download’s loaded latency on a constant 800 ms line through six connections reads 800 ms', async () => {
+    const e = engine({ payloadMbps: 20, latencyMs: 800, connections: 6 })
+    await e.time.settle(e.svc.downloadTest(server().url, e.onProgress))
+    const means = loadedMeans(e.events, 'download')
+    expect(means.length).toBeGreaterThan(3)
+    for (const m of means) expect(m).toBeCloseTo(800, 0)
+  })
+
+  it('the simulated phone’s native uploads, carried over the page’s six connections, leave the probes one', async () => {
+    // the uplink speeds up in the warm-up, so the scaling adds a loop at both decisions
+    let t0 = Number.POSITIVE_INFINITY
+    const h = createEngineHarness({
+      payloadMbps: 50,
+      upMbps: (t) => (t < t0 + 1200 ? 5 : 50),
+      latencyMs: 40,
+      connections: 6,
+    })
+    const svc = new SpeedtestService({
+      ...h.deps,
+      platform: 'android',
+      transport: undefined,
+      nativeHttp: h.line.nativeHttp(true),
+    })
+    const events: ProgressArgs[] = []
+    await svc.init()
+    expect(h.logs).toContain('Using native HTTP client')
+    t0 = h.time.now()
+    await h.time.settle(svc.uploadTest(server().url, (...args: ProgressArgs) => void events.push(args)))
+    const up = loadedMeans(events, 'upload')
+    expect(up.length).toBeGreaterThan(3)
+    for (const m of up) expect(m).toBeCloseTo(40, 0)
   })
 })
 

@@ -91,8 +91,15 @@ export class LoadedLatencyMonitor {
     const samples: number[] = []
     this.samples = samples
     this.rt.log('Starting Loaded Latency Monitor...')
+    // One probe at a time: the transfers leave the probes a single connection to the server, and a
+    // probe sent while the last is still out would time its wait for that connection, not the line.
+    let probing = false
     this.interval = this.rt.setRepeat(() => {
-      void this.tick(baseUrl, samples, direction, onProgress)
+      if (probing) return
+      probing = true
+      void this.tick(baseUrl, samples, direction, onProgress).finally(() => {
+        probing = false
+      })
     }, LOADED_LATENCY_INTERVAL_MS)
   }
 

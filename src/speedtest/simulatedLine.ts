@@ -1,6 +1,7 @@
 // Test support: virtual time and a simulated line, so the engine's control loop runs in milliseconds.
 import type { SpeedtestDeps } from './SpeedtestService'
-import type { SpeedtestTransport } from './transport'
+import { base64ToBytes } from '@/platform/base64'
+import type { NativeHttpClient, SpeedtestTransport, TransferKind } from './transport'
 
 interface Timer {
   at: number
@@ -100,6 +101,22 @@ export function createFakeTime(start = 0): FakeTime {
 export interface LineOptions {
   /** Payload rate shared by all transfers in flight, per direction. */
   payloadMbps: number | ((nowMs: number) => number)
+  /** Upload payload rate where the line is asymmetric; `payloadMbps` otherwise. */
+  upMbps?: number | ((nowMs: number) => number)
+  /**
+   * Weight of a transfer in its direction's sharing (the n-th request of its kind, from 0): a transfer
+   * gets rate × its weight / the sum of the weights in flight. All weigh 1 by default (fair sharing).
+   */
+  weight?: (kind: 'stream' | 'download' | 'post', n: number) => number
+  /** The uploads report their bytes as they cross the line (as the web path does); true by default. */
+  postProgress?: boolean
+  /**
+   * Connections to the server that the transfers of `webKinds` and the loaded-latency probes share, as
+   * the web view opens only a few per server; a request waits for a free one. Unlimited when unset.
+   */
+  connections?: number
+  /** Transfers that take a connection of the pool; all of them by default. */
+  webKinds?: readonly TransferKind[]
   /** Time before a request's first byte and after its last. */
   latencyMs?: number
   /** Granularity of delivery. */
@@ -130,11 +147,13 @@ export interface RequestRecord {
 }
 
 interface Flow {
+  weight: number
   remaining: number
   /** Bytes after which the flow stops moving (a stall). */
   stallAt: number
   onBytes: (n: number) => void
   done: () => void
+  fail: (err: Error) => void
 }
 
 class Cancelled extends Error {
@@ -155,17 +174,38 @@ export function createSimulatedLine(time: FakeTime, opts: LineOptions) {
   const crossed = { down: [] as [number, number][], up: [] as [number, number][] }
   let ticker: number | null = null
 
-  const rate = () =>
-    typeof opts.payloadMbps === 'function' ? opts.payloadMbps(time.now()) : opts.payloadMbps
+  const rate = (dir: 'down' | 'up') => {
+    const r = dir === 'up' ? (opts.upMbps ?? opts.payloadMbps) : opts.payloadMbps
+    return typeof r === 'function' ? r(time.now()) : r
+  }
+  const counts = { stream: 0, download: 0, post: 0 }
+  let dead = false
+  const pool = { free: opts.connections ?? Number.POSITIVE_INFINITY, waiting: [] as (() => void)[] }
+  const webKinds = new Set<string>(opts.webKinds ?? ['post', 'download', 'stream'])
+  const acquire = async (kind: string) => {
+    if (opts.connections === undefined || !webKinds.has(kind)) return () => {}
+    if (pool.free > 0) pool.free--
+    else await new Promise<void>((resolve) => pool.waiting.push(resolve))
+    let released = false
+    return () => {
+      if (released) return
+      released = true
+      const next = pool.waiting.shift()
+      if (next) next()
+      else pool.free++
+    }
+  }
   const tick = () => {
     for (const dir of ['down', 'up'] as const) {
       const set = flows[dir]
       const active = [...set].filter((f) => f.remaining > f.stallAt)
       if (active.length === 0) continue
       let moved = 0
-      const share = (rate() * 1e6 * (tickMs / 1000)) / 8 / active.length
+      let weights = 0
+      for (const f of active) weights += f.weight
+      const perWeight = (rate(dir) * 1e6 * (tickMs / 1000)) / 8 / weights
       for (const f of active) {
-        const n = Math.min(share, f.remaining - f.stallAt)
+        const n = Math.min(perWeight * f.weight, f.remaining - f.stallAt)
         if (n <= 0) continue
         f.remaining -= n
         moved += n
@@ -193,7 +233,21 @@ export function createSimulatedLine(time: FakeTime, opts: LineOptions) {
   ) =>
     new Promise<void>((resolve, reject) => {
       const stalls = opts.stall?.(r.kind, r.url) ?? false
-      const flow: Flow = { remaining: bytes, stallAt: stalls ? bytes / 2 : 0, onBytes, done: resolve }
+      const kind = r.kind as 'stream' | 'download' | 'post'
+      const weight = opts.weight?.(kind, counts[kind]++) ?? 1
+      const fail = (err: Error) => {
+        flows[dir].delete(flow)
+        r.endedAt = time.now()
+        reject(err)
+      }
+      const flow: Flow = {
+        weight,
+        remaining: bytes,
+        stallAt: stalls ? bytes / 2 : 0,
+        onBytes,
+        done: resolve,
+        fail,
+      }
       flows[dir].add(flow)
       if (ticker === null) ticker = time.setInterval(tick, tickMs)
       onCancel(r, signal, () => {
@@ -227,7 +281,7 @@ export function createSimulatedLine(time: FakeTime, opts: LineOptions) {
   }
   const edgeOf = (url: string) => Number(/random(\d+)x/.exec(url)?.[1] ?? 0)
   const maybeFail = async (r: RequestRecord) => {
-    const message = opts.fail?.(r.kind, r.url) ?? null
+    const message = dead ? 'Failed to fetch' : (opts.fail?.(r.kind, r.url) ?? null)
     if (message === null) return
     await wait(latencyMs)
     r.endedAt = time.now()
@@ -245,64 +299,107 @@ export function createSimulatedLine(time: FakeTime, opts: LineOptions) {
       if (url.includes('/api/js/servers')) return { data: JSON.stringify(opts.directory ?? []), status: 200 }
       return { data: 'ok', status: 200 }
     },
-    async httpPost(url, body, signal) {
-      const r = record('post', url, body)
-      await maybeFail(r)
-      await wait(latencyMs / 2)
-      await transfer(
-        r,
-        'up',
-        body.byteLength,
-        (n) => {
-          r.bytes += n
-        },
-        signal,
-      )
-      await wait(latencyMs / 2)
-      finish(r)
-      return { data: '', status: 200 }
+    async httpPost(url, body, signal, onSent) {
+      const release = await acquire('post')
+      try {
+        const r = record('post', url, body)
+        await maybeFail(r)
+        await wait(latencyMs / 2)
+        const progress = opts.postProgress ?? true
+        await transfer(
+          r,
+          'up',
+          body.byteLength,
+          (n) => {
+            r.bytes += n
+            if (progress) onSent?.(n)
+          },
+          signal,
+        )
+        await wait(latencyMs / 2)
+        if (dead) throw failed(r)
+        finish(r)
+        return { data: '', status: 200 }
+      } finally {
+        release()
+      }
     },
     async httpDownload(url, signal) {
-      const r = record('download', url)
-      await maybeFail(r)
-      await wait(latencyMs)
-      const size = imageBytes(edgeOf(url))
-      await transfer(
-        r,
-        'down',
-        size,
-        (n) => {
-          r.bytes += n
-        },
-        signal,
-      )
-      finish(r)
-      return { bytes: size }
+      const release = await acquire('download')
+      try {
+        const r = record('download', url)
+        await maybeFail(r)
+        await wait(latencyMs)
+        const size = imageBytes(edgeOf(url))
+        await transfer(
+          r,
+          'down',
+          size,
+          (n) => {
+            r.bytes += n
+          },
+          signal,
+        )
+        finish(r)
+        return { bytes: size }
+      } finally {
+        release()
+      }
     },
     async streamDownload(url, onChunk, signal) {
-      const r = record('stream', url)
-      await maybeFail(r)
-      await wait(latencyMs)
-      await transfer(
-        r,
-        'down',
-        imageBytes(edgeOf(url)),
-        (n) => {
-          r.bytes += n
-          onChunk(n)
-        },
-        signal,
-      )
-      finish(r)
-      return true
+      const release = await acquire('stream')
+      try {
+        const r = record('stream', url)
+        await maybeFail(r)
+        await wait(latencyMs)
+        await transfer(
+          r,
+          'down',
+          imageBytes(edgeOf(url)),
+          (n) => {
+            r.bytes += n
+            onChunk(n)
+          },
+          signal,
+        )
+        finish(r)
+        return true
+      } finally {
+        release()
+      }
     },
+    uploadProgress: opts.postProgress ?? true,
+    ...(opts.connections === undefined
+      ? {}
+      : { webRequests: new Set(webKinds) as ReadonlySet<TransferKind> }),
+  }
+  const failed = (r: RequestRecord) => {
+    r.endedAt = time.now()
+    return new Error('Failed to fetch')
   }
 
-  // The loaded-latency monitor's probes: headers after the line's latency.
+  // The loaded-latency monitor's probes: headers after the line's latency, on a connection of the pool.
   const fetchFn = (async () => {
-    await wait(latencyMs)
-    return new Response(null, { status: 200 })
+    const release = await acquire('probe')
+    try {
+      if (dead) {
+        await wait(latencyMs)
+        throw new TypeError('Failed to fetch')
+      }
+      await wait(latencyMs)
+      return new Response(null, { status: 200 })
+    } finally {
+      release()
+    }
   }) as unknown as typeof fetch
+  webKinds.add('probe')
+
+  /** The server goes away: transfers in flight fail, and so does every request after. */
+  const kill = () => {
+    dead = true
+    for (const dir of ['down', 'up'] as const)
+      for (const f of [...flows[dir]]) f.fail(new Error('Failed to fetch'))
+  }
 
   /** Payload Mbps (without the overhead factor) the line carried in one direction between two times. */
   const carriedMbps = (dir: 'down' | 'up', from: number, to: number) => {
@@ -311,7 +408,28 @@ export function createSimulatedLine(time: FakeTime, opts: LineOptions) {
     return (bytes * 8) / ((to - from) * 1000)
   }
 
-  return { transport, fetch: fetchFn, requests, carriedMbps }
+  /**
+   * A native HTTP client on this line. The simulated phone's goes over the page's connections
+   * (`sharesWebConnections`), so with `connections` set its requests take connections of the pool.
+   */
+  const nativeHttp = (sharesWebConnections: boolean): NativeHttpClient => ({
+    sharesWebConnections,
+    async request(req) {
+      if (req.method === 'POST') {
+        const body = base64ToBytes(String(req.data))
+        const { status } = await transport.httpPost(req.url, body)
+        return { status, data: '' }
+      }
+      if (req.responseType === 'arraybuffer') {
+        const { bytes } = await transport.httpDownload(req.url)
+        return { status: 200, data: new ArrayBuffer(bytes) }
+      }
+      const { data, status } = await transport.httpGet(req.url)
+      return { status, data }
+    },
+  })
+
+  return { transport, fetch: fetchFn, requests, carriedMbps, kill, nativeHttp }
 }
 
 export interface EngineHarness {

@@ -59,6 +59,31 @@ export const SpeedtestConfig = {
   OVERHEAD_FACTOR: 1.06,
 } as const
 
+/**
+ * Smallest upload body. Bodies are cut from one payload buffer (`UL_CHUNK_VERY_FAST` long) in sizes a
+ * quarter-doubling apart, from this up to the Part's band: at 1 Mbps shared by five loops even 256 KiB
+ * takes ten seconds, and a body that cannot finish well inside the native client's time-out (or the
+ * test) measures nothing.
+ */
+export const UL_BODY_MIN = 16384
+export const UL_BODY_STEPS_PER_DOUBLING = 4
+/** A body grows at most this many times over the largest one answered so far in the test. */
+export const UL_BODY_GROWTH = 4
+/**
+ * Each loop's body is its share of the target scaled by one of these: loops whose requests all end
+ * together leave the line idle for a round trip each time, so their lengths differ on purpose.
+ */
+export const UL_LOOP_SPREAD = [0.71, 0.84, 1, 1.19, 1.41] as const
+/**
+ * Time one upload request should take at the rate its loop gets: bodies grow only once an answered
+ * request shows the uplink carries the next size in this time.
+ */
+export const UL_REQUEST_TARGET_MS = 1000
+/**
+ * A test counts as a measurement of the line only if bytes were still being counted this close to its
+ * stop: a server that went away (or a line that died) mid-test leaves a figure that is no reading.
+ */
+export const MEASURED_UNTIL_STOP_MS = 3000
 /** Span of the byte window that feeds the live speed. */
 export const BYTE_WINDOW_MS = 2000
 /** Weight of the newest window speed in the smoothed live speed. */

@@ -1,4 +1,10 @@
-import { SpeedtestConfig } from './speedtestConfig'
+import {
+  SpeedtestConfig,
+  UL_BODY_GROWTH,
+  UL_BODY_MIN,
+  UL_BODY_STEPS_PER_DOUBLING,
+  UL_LOOP_SPREAD,
+} from './speedtestConfig'
 import type { LatencyResult } from './types'
 
 const C = SpeedtestConfig
@@ -102,6 +108,44 @@ export function uploadChunkSizeFor(speedEstimateMbps: number): number {
   if (speedEstimateMbps > C.UL_SPEED_FAST_THRESHOLD) return C.UL_CHUNK_FAST
   if (speedEstimateMbps > C.UL_SPEED_SLOW_THRESHOLD) return C.UL_CHUNK_DEFAULT
   return C.UL_CHUNK_SLOW
+}
+
+/** Upload body sizes, smallest first: UL_BODY_MIN, then a quarter-doubling apart, to UL_CHUNK_VERY_FAST. */
+export const UL_BODY_SIZES: readonly number[] = (() => {
+  const sizes: number[] = []
+  for (let i = 0; ; i++) {
+    const size = Math.round((UL_BODY_MIN * 2 ** (i / UL_BODY_STEPS_PER_DOUBLING)) / 1024) * 1024
+    if (size >= C.UL_CHUNK_VERY_FAST) break
+    sizes.push(size)
+  }
+  sizes.push(C.UL_CHUNK_VERY_FAST)
+  return sizes
+})()
+
+/**
+ * Upload body for loop `loop`'s next request: no larger than the band of the speed estimate
+ * (`uploadChunkSizeFor`), than what answered requests showed one request carries in its target time
+ * (`fitBytes`, 0 before any answer; scaled per loop so that the loops' requests do not all end
+ * together), or than UL_BODY_GROWTH times the largest body answered so far: a slow uplink is found out
+ * with small bodies before they grow.
+ */
+export function uploadBodyFor(
+  estimateMbps: number,
+  fitBytes: number,
+  largestAnswered: number,
+  loop: number,
+): number {
+  const limit = Math.min(
+    uploadChunkSizeFor(estimateMbps),
+    fitBytes * UL_LOOP_SPREAD[loop % UL_LOOP_SPREAD.length],
+    UL_BODY_GROWTH * largestAnswered,
+  )
+  let pick = UL_BODY_SIZES[0]
+  for (const size of UL_BODY_SIZES) {
+    if (size > limit) break
+    pick = size
+  }
+  return pick
 }
 
 /** A uniformly random element, given a random number in [0, 1). */

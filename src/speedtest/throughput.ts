@@ -5,11 +5,14 @@ import {
   BYTE_WINDOW_MS,
   IDLE_LOOP_WAIT_MS,
   LOOP_GUARD_MS,
+  MEASURED_UNTIL_STOP_MS,
   MIN_KNOWN_MEASUREMENT_MS,
   SAMPLE_LATE_MS,
   SAMPLE_STALL_MS,
   SMOOTHING_WEIGHT,
   SpeedtestConfig,
+  UL_BODY_MIN,
+  UL_REQUEST_TARGET_MS,
   WIND_DOWN_MS,
 } from './speedtestConfig'
 import {
@@ -21,7 +24,8 @@ import {
   pickRandom,
   stabilityCv,
   throughputMbps,
-  uploadChunkSizeFor,
+  uploadBodyFor,
+  UL_BODY_SIZES,
 } from './speedtestMath'
 import type { ProgressCallback, TransferResult } from './types'
 
@@ -52,6 +56,17 @@ interface TransferState {
   windowBytes: number[]
   windowHead: number
   windowSum: number
+  /**
+   * Transfers counted only at their end, per loop, that ended within the byte window: (start, end, bytes).
+   * They feed the live speed as each loop's rate; as entries of the byte window, bodies that end together
+   * would read as a burst of many times the line's rate.
+   */
+  wholeDone: Map<number, { from: number; at: number; bytes: number }[]>
+  /** Upload bodies may grow to what one request carries in its target time at the rate answers showed. */
+  fitBytes: number
+  largestAnswered: number
+  /** Requests of the measurement that failed (before the stop) since the last byte was counted. */
+  failedSinceCount: number
   smoothed: number
   speedEstimate: number
   stop: boolean
@@ -105,19 +120,27 @@ export async function transferTest(
     windowBytes: [],
     windowHead: 0,
     windowSum: 0,
+    wholeDone: new Map(),
+    fitBytes: 0,
+    largestAnswered: 0,
+    failedSinceCount: 0,
     smoothed: 0,
-    speedEstimate: direction === 'upload' ? 0.7 * downloadMbps : 0,
+    // The upload is not seeded from the download: on an asymmetric line that picks bodies the uplink
+    // cannot carry in the whole test. Its bodies start small and grow with the answers.
+    speedEstimate: 0,
     stop: false,
     control: true,
   }
 
-  let buffers: Map<number, Uint8Array> | null = null
+  // One payload buffer; every body is a view of its first bytes, one view per size (the transports keep
+  // what they make of a body, a Blob or base64 text, by the view).
+  const bodies = new Map<number, Uint8Array>()
   if (direction === 'upload') {
-    rt.log(`UL: Seeded initial speed estimate from DL: ${st.speedEstimate.toFixed(0)} Mbps`)
-    buffers = new Map()
-    for (const size of [C.UL_CHUNK_SLOW, C.UL_CHUNK_DEFAULT, C.UL_CHUNK_FAST, C.UL_CHUNK_VERY_FAST]) {
-      buffers.set(size, payload(size))
-    }
+    rt.log(
+      `UL: Bodies start at ${UL_BODY_MIN} bytes and grow as answers show the uplink (DL was ${downloadMbps.toFixed(0)} Mbps)`,
+    )
+    const payloadBuffer = payload(C.UL_CHUNK_VERY_FAST)
+    for (const size of UL_BODY_SIZES) bodies.set(size, payloadBuffer.subarray(0, size))
   }
 
   rt.log(
@@ -143,29 +166,37 @@ export async function transferTest(
   rt.abortListeners.add(markStop)
 
   const count = (n: number) => {
-    const now = rt.now()
     st.totalBytes += n
-    st.windowTimes.push(now)
-    st.windowBytes.push(n)
-    st.windowSum += n
-    st.lastProgress = now
+    st.lastProgress = rt.now()
+    st.failedSinceCount = 0
   }
   const arrived = (n: number, at?: number) => {
     count(n)
+    st.windowTimes.push(rt.now())
+    st.windowBytes.push(n)
+    st.windowSum += n
     st.ledger.arrived(Math.min(at ?? Number.POSITIVE_INFINITY, rt.now()), n)
   }
   /** A request whose bytes are known only at its end: spread over its time in flight. */
-  const whole = async (send: () => Promise<number>): Promise<void> => {
-    const id = st.ledger.begin(rt.now())
+  const whole = async (k: number, send: () => Promise<number>): Promise<void> => {
+    const from = rt.now()
+    const id = st.ledger.begin(from)
     let n = 0
     try {
       n = await send()
     } finally {
+      const at = rt.now()
       if (n > 0) {
         count(n)
-        st.ledger.end(id, rt.now(), n)
-      } else st.ledger.drop(id, rt.now())
+        st.ledger.end(id, at, n)
+        const done = st.wholeDone.get(k) ?? []
+        done.push({ from, at, bytes: n })
+        st.wholeDone.set(k, done)
+      } else st.ledger.drop(id, at)
     }
+  }
+  const failed = () => {
+    if (st.measuring && st.stopAt === null) st.failedSinceCount++
   }
   const running = () => !st.stop && !rt.aborted && rt.now() < hardEnd
   const cancelled = () => scope.signal.aborted
@@ -180,7 +211,7 @@ export async function transferTest(
       }
       const n = pickRandom(downloadSizesFor(st.speedEstimate), rt.random())
       const url = `${base}/random${n}x${n}.jpg?t=${rt.wallNow()}&r=${rt.random()}`
-      let failed = false
+      let lost = false
       if (rt.useStreaming) {
         try {
           await rt.streamDownload(url, arrived, scope.signal)
@@ -188,12 +219,16 @@ export async function transferTest(
           if (cancelled()) break
           rt.log(`DL[${k}] Streaming failed, falling back to HTTP: ${messageOf(err)}`)
           rt.useStreaming = false
-          failed = !(await wholeBodyDownload(rt, k, url, whole, scope.signal))
+          lost = !(await wholeBodyDownload(rt, k, url, (send) => whole(k, send), scope.signal))
         }
       } else {
-        failed = !(await wholeBodyDownload(rt, k, url, whole, scope.signal))
+        lost = !(await wholeBodyDownload(rt, k, url, (send) => whole(k, send), scope.signal))
       }
-      if (failed) await rt.yieldToEventLoop()
+      if (lost) {
+        if (cancelled()) break
+        failed()
+        await rt.yieldToEventLoop()
+      }
     }
   }
 
@@ -203,16 +238,32 @@ export async function transferTest(
         await rt.delay(IDLE_LOOP_WAIT_MS)
         continue
       }
-      const size = uploadChunkSizeFor(st.speedEstimate)
-      const body = buffers?.get(size) as Uint8Array
+      const size = uploadBodyFor(st.speedEstimate, st.fitBytes, st.largestAnswered, k)
+      const body = bodies.get(size) as Uint8Array
+      const url = `${serverUrl}?t=${rt.wallNow()}&r=${rt.random()}`
+      const from = rt.now()
       try {
-        await whole(async () => {
-          await rt.httpPost(`${serverUrl}?t=${rt.wallNow()}&r=${rt.random()}`, body, scope.signal)
-          return size
-        })
+        if (rt.uploadProgress) {
+          // Bytes counted as they leave, like a streamed download's as they arrive.
+          let sent = 0
+          await rt.httpPost(url, body, scope.signal, (n) => {
+            sent += n
+            arrived(n)
+          })
+          if (size > sent) arrived(size - sent)
+        } else {
+          await whole(k, async () => {
+            await rt.httpPost(url, body, scope.signal)
+            return size
+          })
+        }
+        const took = Math.max(1, rt.now() - from)
+        st.fitBytes = (size * UL_REQUEST_TARGET_MS) / took
+        st.largestAnswered = Math.max(st.largestAnswered, size)
       } catch (err) {
         if (cancelled()) break
         rt.log(`UL[${k}] failed: ${messageOf(err)}`)
+        failed()
         await rt.yieldToEventLoop()
       }
     }
@@ -252,9 +303,40 @@ export async function transferTest(
   rt.log(
     `${tag} Final: trimmed=${fig.trimmed.toFixed(2)}, bulk=${fig.bulk.toFixed(2)}, final=${fig.speedMbps.toFixed(2)} Mbps, dev=${(fig.deviation * 100).toFixed(0)}%, samples=${st.samples.length}, threads=${st.activeLoops}`,
   )
-  // A stop by the user leaves a partial figure; no counted byte leaves none at all.
-  const measured = st.measuring && !rt.aborted && known.bytes > 0
+  // A stop by the user leaves a partial figure; no counted byte leaves none at all; and a test whose
+  // requests stopped carrying (they failed, or nothing was counted near the stop) measured a server
+  // that went away, not the line.
+  const stoppedAt = st.stopAt ?? end
+  const measured =
+    st.measuring &&
+    !rt.aborted &&
+    known.bytes > 0 &&
+    st.failedSinceCount === 0 &&
+    st.lastProgress >= stoppedAt - MEASURED_UNTIL_STOP_MS
   return { speedMbps: fig.speedMbps, measured, bytes: st.totalBytes, durationMs }
+}
+
+/**
+ * Live rate of the transfers counted only at their end: each loop carries one request at a time, so the
+ * line's rate is the sum of the loops' rates, each its bytes over the time from the start of its first
+ * request ending in the window to the end of its last. Null when none ended in the window.
+ */
+function wholeRateMbps(
+  done: Map<number, { from: number; at: number; bytes: number }[]>,
+  since: number,
+): number | null {
+  let mbps: number | null = null
+  for (const list of done.values()) {
+    let head = 0
+    while (head < list.length && list[head].at < since) head++
+    if (head > 0) list.splice(0, head)
+    if (list.length === 0) continue
+    let bytes = 0
+    for (const d of list) bytes += d.bytes
+    const span = list[list.length - 1].at - list[0].from
+    if (span > 0) mbps = (mbps ?? 0) + throughputMbps(bytes, span / 1000)
+  }
+  return mbps
 }
 
 /** One whole-body download counted as one transfer; false when it failed. */
@@ -350,19 +432,19 @@ async function controlLoop(
       st.windowHead = 0
     }
 
+    let windowMbps: number | null = null
     if (st.windowTimes.length - st.windowHead >= 2) {
       const span = (now - st.windowTimes[st.windowHead]) / 1000
-      if (span >= C.MIN_WINDOW_DURATION_S) {
-        const windowMbps = throughputMbps(st.windowSum, span)
-        st.smoothed =
-          st.smoothed === 0
-            ? windowMbps
-            : st.smoothed * (1 - SMOOTHING_WEIGHT) + windowMbps * SMOOTHING_WEIGHT
-        const live = Math.max(0, st.smoothed)
-        st.speedEstimate = live
-        if (onProgress && live > 0)
-          onProgress(st.phase === 'warmup' ? warmupEvent : liveEvent, live, elapsedS)
-      }
+      if (span >= C.MIN_WINDOW_DURATION_S) windowMbps = throughputMbps(st.windowSum, span)
+    }
+    const wholeMbps = wholeRateMbps(st.wholeDone, now - BYTE_WINDOW_MS)
+    if (wholeMbps !== null) windowMbps = (windowMbps ?? 0) + wholeMbps
+    if (windowMbps !== null) {
+      st.smoothed =
+        st.smoothed === 0 ? windowMbps : st.smoothed * (1 - SMOOTHING_WEIGHT) + windowMbps * SMOOTHING_WEIGHT
+      const live = Math.max(0, st.smoothed)
+      st.speedEstimate = live
+      if (onProgress && live > 0) onProgress(st.phase === 'warmup' ? warmupEvent : liveEvent, live, elapsedS)
     }
 
     await rt.delay(C.EMIT_INTERVAL_MS)

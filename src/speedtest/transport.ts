@@ -3,6 +3,11 @@ import { NATIVE_DEFAULT_TIMEOUT_MS, NATIVE_TRANSFER_TIMEOUT_MS } from './speedte
 
 /** The platform's native HTTP client, as far as the speed test needs it. */
 export interface NativeHttpClient {
+  /**
+   * Its requests go over the web view's own connections (the simulated phone's client is the browser's
+   * fetch), so they share the few the web view opens per server with the loaded-latency probes.
+   */
+  sharesWebConnections?: boolean
   request(opts: {
     url: string
     method: 'GET' | 'POST'
@@ -32,14 +37,22 @@ export interface HttpDownloadResult {
   headers?: Record<string, string>
 }
 
-/** The four transport operations of the engine. */
 /**
  * The four transport operations of the engine. `signal` cancels a request in flight where the path can
  * (the web request facility); the native client ends its requests by its own time-outs instead.
  */
 export interface SpeedtestTransport {
   httpGet(url: string, signal?: AbortSignal): Promise<HttpGetResult>
-  httpPost(url: string, body: Uint8Array, signal?: AbortSignal): Promise<HttpPostResult>
+  /**
+   * `onSent`, where the path can tell, gets the body's bytes as they go out (each call the bytes since
+   * the last); a path that cannot (the native client) never calls it.
+   */
+  httpPost(
+    url: string,
+    body: Uint8Array,
+    signal?: AbortSignal,
+    onSent?: (bytes: number) => void,
+  ): Promise<HttpPostResult>
   httpDownload(url: string, signal?: AbortSignal): Promise<HttpDownloadResult>
   /**
    * Reads the body chunk by chunk, calling `onChunk` with each non-empty chunk's length (and, where the
@@ -55,6 +68,8 @@ export interface SpeedtestTransport {
    * these share with the loaded-latency probes; unset where none do.
    */
   webRequests?: ReadonlySet<TransferKind>
+  /** `httpPost` reports the bytes of its body as they go out (see `onSent`). */
+  uploadProgress?: boolean
 }
 
 export type TransferKind = 'post' | 'download' | 'stream'
@@ -64,11 +79,28 @@ const STREAMS_WEB: ReadonlySet<TransferKind> = new Set(['stream'])
 
 const OCTET_STREAM = { 'Content-Type': 'application/octet-stream' }
 
+/** The part of XMLHttpRequest an upload with progress needs. */
+export type XhrFactory = () => Pick<
+  XMLHttpRequest,
+  | 'open'
+  | 'send'
+  | 'abort'
+  | 'setRequestHeader'
+  | 'upload'
+  | 'onload'
+  | 'onerror'
+  | 'onabort'
+  | 'status'
+  | 'responseText'
+>
+
 /**
  * Through the web view's own request facility. No timeouts of its own (the caller cancels through
- * `signal`); any HTTP status counts as an answer.
+ * `signal`); any HTTP status counts as an answer. With `xhr`, uploads go through XMLHttpRequest, whose
+ * upload progress tells the bytes as they leave: fetch tells nothing until the answer, and a slow line's
+ * upload would otherwise be known only in whole bodies, seconds apart.
  */
-export function createFetchTransport(fetchFn: typeof fetch): SpeedtestTransport {
+export function createFetchTransport(fetchFn: typeof fetch, xhr?: XhrFactory): SpeedtestTransport {
   // A typed array as a fetch body is copied and handed to the network on the page's own thread, and the
   // page stalls for the length of a multi-megabyte upload; a Blob is sent off the page's thread. One Blob
   // per payload buffer: the buffers are made anew for each upload test, so the Blobs go with them.
@@ -87,7 +119,8 @@ export function createFetchTransport(fetchFn: typeof fetch): SpeedtestTransport 
       const data = await res.text()
       return { data, status: res.status }
     },
-    async httpPost(url, body, signal) {
+    async httpPost(url, body, signal, onSent) {
+      if (xhr && onSent) return postWithProgress(xhr, url, blobOf(body), onSent, signal)
       const res = await fetchFn(url, { method: 'POST', body: blobOf(body), headers: OCTET_STREAM, signal })
       const data = await res.text()
       return { data, status: res.status }
@@ -99,7 +132,53 @@ export function createFetchTransport(fetchFn: typeof fetch): SpeedtestTransport 
     },
     streamDownload: (url, onChunk, signal) => streamWithFetch(fetchFn, url, onChunk, signal),
     webRequests: ALL_WEB,
+    uploadProgress: xhr !== undefined,
   }
+}
+
+function postWithProgress(
+  xhr: XhrFactory,
+  url: string,
+  body: Blob,
+  onSent: (bytes: number) => void,
+  signal?: AbortSignal,
+): Promise<HttpPostResult> {
+  return new Promise((resolve, reject) => {
+    const abortError = () => new DOMException('This operation was aborted', 'AbortError')
+    if (signal?.aborted) {
+      reject(abortError())
+      return
+    }
+    const req = xhr()
+    let sent = 0
+    const upTo = (loaded: number) => {
+      const n = Math.min(loaded, body.size) - sent
+      if (n <= 0) return
+      sent += n
+      onSent(n)
+    }
+    const onAbort = () => req.abort()
+    const done = () => signal?.removeEventListener('abort', onAbort)
+    req.upload.onprogress = (e) => upTo(e.loaded)
+    req.onload = () => {
+      done()
+      // The answer means the server has the whole body, whatever the last progress event said.
+      upTo(body.size)
+      resolve({ data: req.responseText, status: req.status })
+    }
+    req.onerror = () => {
+      done()
+      reject(new TypeError('Failed to fetch'))
+    }
+    req.onabort = () => {
+      done()
+      reject(abortError())
+    }
+    signal?.addEventListener('abort', onAbort, { once: true })
+    req.open('POST', url)
+    req.setRequestHeader('Content-Type', OCTET_STREAM['Content-Type'])
+    req.send(body)
+  })
 }
 
 const BYOB_BUFFER_BYTES = 256 * 1024
@@ -231,6 +310,6 @@ export function createNativeTransport(http: NativeHttpClient, fetchFn: typeof fe
       }
     },
     streamDownload: (url, onChunk, signal) => streamWithFetch(fetchFn, url, onChunk, signal),
-    webRequests: STREAMS_WEB,
+    webRequests: http.sharesWebConnections ? ALL_WEB : STREAMS_WEB,
   }
 }
