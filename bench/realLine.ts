@@ -3,7 +3,7 @@
 // runs over it as over any line, with a bottleneck queue; the wirefilter's management socket changes
 // the line between runs. Linux, as root; vde2 is installed when it is missing and apt-get is there.
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createConnection } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -69,11 +69,12 @@ export class RealLine {
     const tag = `kvb${process.pid}`
     this.clientNs = `${tag}c`
     this.serverNs = `${tag}s`
-    this.dir = mkdtempSync(join(tmpdir(), 'kelvora-line-'))
+    this.dir = mkdtempSync(join(tmpdir(), `kelvora-line-${process.pid}-`))
   }
 
   /** Sets up both ends and the line between them; everything is taken down on close, exit, Ctrl-C. */
   static open(settings: RealLineSettings): RealLine {
+    sweepLeftovers()
     const line = new RealLine()
     process.on('exit', line.onExit)
     process.once('SIGINT', line.onSignal)
@@ -208,31 +209,69 @@ export class RealLine {
     process.off('SIGINT', this.onSignal)
     process.off('SIGTERM', this.onSignal)
     for (const child of this.children) child.kill('SIGKILL')
-    const pids = new Set<number>()
-    const wirefilter = join(this.dir, 'wirefilter.pid')
-    if (existsSync(wirefilter)) pids.add(Number(readFileSync(wirefilter, 'utf8')))
-    for (const ns of [this.clientNs, this.serverNs]) {
-      try {
-        for (const p of run('ip', ['netns', 'pids', ns]).toString().split(/\s+/)) if (p) pids.add(Number(p))
-      } catch {
-        // no such namespace: never made
-      }
+    takeDown(this.dir, this.clientNs, this.serverNs)
+  }
+}
+
+const alive = (pid: number) => {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+const commandOf = (pid: number) => {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim()
+  } catch {
+    return ''
+  }
+}
+
+/** Ends a line's wirefilter (named in its folder) and every process in its namespaces, then removes them. */
+function takeDown(dir: string | null, ...namespaces: string[]) {
+  const pids = new Set<number>()
+  const wirefilter = dir && join(dir, 'wirefilter.pid')
+  if (wirefilter && existsSync(wirefilter)) {
+    const pid = Number(readFileSync(wirefilter, 'utf8'))
+    // the pid file may outlive its process; its number may be someone else's by now
+    if (pid > 0 && commandOf(pid) === 'wirefilter') pids.add(pid)
+  }
+  for (const ns of namespaces) {
+    try {
+      for (const p of run('ip', ['netns', 'pids', ns]).toString().split(/\s+/)) if (p) pids.add(Number(p))
+    } catch {
+      // no such namespace
     }
-    for (const pid of pids) {
-      try {
-        if (pid > 0) process.kill(pid, 'SIGKILL')
-      } catch {
-        // already gone
-      }
+  }
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGKILL')
+    } catch {
+      // already gone
     }
-    for (const ns of [this.clientNs, this.serverNs]) {
-      try {
-        run('ip', ['netns', 'del', ns])
-      } catch {
-        // never made
-      }
+  }
+  for (const ns of namespaces) {
+    try {
+      run('ip', ['netns', 'del', ns])
+    } catch {
+      // no such namespace
     }
-    rmSync(this.dir, { recursive: true, force: true })
+  }
+  if (dir) rmSync(dir, { recursive: true, force: true })
+}
+
+/** Takes down the lines of benches that were killed outright, before their exit handler could. */
+function sweepLeftovers() {
+  for (const name of readdirSync(tmpdir())) {
+    const m = /^kelvora-line-(\d+)-/.exec(name)
+    if (m && !alive(Number(m[1]))) takeDown(join(tmpdir(), name), `kvb${m[1]}c`, `kvb${m[1]}s`)
+  }
+  for (const ns of run('ip', ['netns', 'list']).toString().split('\n')) {
+    const m = /^kvb(\d+)[cs]\b/.exec(ns)
+    if (m && !alive(Number(m[1]))) takeDown(null, ns.split(' ')[0])
   }
 }
 

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 export const SKIP_S = 2
 const BLOCK = Buffer.alloc(64 * 1024, 0x5a)
 
-/** Arrival log of one receiver: payload Mbps from SKIP_S after the first byte to the last. */
+/** Arrival log of one receiver: its payload Mbps from SKIP_S after the first byte to the last. */
 class Arrivals {
   private readonly times: number[] = []
   private readonly totals: number[] = []
@@ -19,13 +19,31 @@ class Arrivals {
     this.times.push(performance.now())
     this.totals.push(this.total)
   }
+  /**
+   * The slope of bytes delivered over time (least squares), not first-to-last: a loss still being
+   * repaired when the span starts would hand the span at once every byte that arrived behind the hole
+   * before it, which reads several per cent high at a few Mbps.
+   */
   mbps(): number {
-    if (this.times.length < 2) return Number.NaN
     const from = this.times[0] + SKIP_S * 1000
     let i = this.times.findIndex((t) => t >= from)
-    if (i < 0 || i === this.times.length - 1) i = 0
-    const last = this.times.length - 1
-    return ((this.totals[last] - this.totals[i]) * 8) / ((this.times[last] - this.times[i]) / 1000) / 1e6
+    if (i < 0) i = 0
+    const n = this.times.length - i
+    if (n < 2) return Number.NaN
+    let mt = 0
+    let mb = 0
+    for (let k = i; k < this.times.length; k++) {
+      mt += this.times[k] / n
+      mb += this.totals[k] / n
+    }
+    let cov = 0
+    let vt = 0
+    for (let k = i; k < this.times.length; k++) {
+      cov += (this.times[k] - mt) * (this.totals[k] - mb)
+      vt += (this.times[k] - mt) ** 2
+    }
+    // bytes per ms → Mbps
+    return ((cov / vt) * 8 * 1000) / 1e6
   }
 }
 

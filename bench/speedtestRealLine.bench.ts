@@ -22,7 +22,7 @@ const opt = (name: string) => argv.find((a) => a.startsWith(`--${name}=`))?.slic
 const queueMs = Number(opt('queue-ms') ?? 200)
 const cpuSlowdown = Math.max(1, Number(opt('cpu') ?? 1))
 const repeat = Math.max(1, Number(opt('repeat') ?? 1))
-const streamS = Number(opt('stream-s') ?? 8)
+const streamS = Number(opt('stream-s') ?? 10)
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url))
 
