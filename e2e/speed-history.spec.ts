@@ -4,7 +4,7 @@ import { DEMO_ACCOUNTS } from '../server/seed'
 import { en } from '../src/i18n/en'
 import { id } from '../src/i18n/id'
 import { readNetworkQuality } from '../src/speedtest/networkQuality'
-import { qualityFigures } from '../src/speedtest/speedRun'
+import { latencyFigure, qualityFigures } from '../src/speedtest/speedRun'
 import { expect, expectAccessible, snap, test } from './fixtures'
 
 // A line of known rate keeps each run short.
@@ -76,8 +76,17 @@ test('two runs: a network-quality reading after each, the history lists both new
   await expectAccessible(page, 'speed test with network quality')
 
   await runOnce(page)
+  // The run's latency figures as the screen shows them: the history and the share text read the same.
+  const onScreen = async (label: string) =>
+    (await speedTest.locator('.st-figure').filter({ hasText: label }).locator('strong').textContent()) ?? ''
+  const screenPing = await onScreen('Ping')
+  const screenJitter = await onScreen('Jitter')
   await expect.poll(async () => (await storedRuns(page)).length).toBe(2)
   const runs = await storedRuns(page)
+  expect([latencyFigure(runs[0].idleLatencyMs), latencyFigure(runs[0].jitterMs)]).toEqual([
+    screenPing,
+    screenJitter,
+  ])
   expect(runs[0].timestamp).toBeGreaterThan(runs[1].timestamp)
   for (const run of runs) {
     expect(run.server).toEqual({ name: 'Demo server', sponsor: 'Kelvora Net' })
@@ -97,6 +106,8 @@ test('two runs: a network-quality reading after each, the history lists both new
     runs.map((r) => `${r.downloadMbps.toFixed(2)} Mbps`),
   )
   await expect(cards.getByTestId('run-upload')).toHaveText(runs.map((r) => `${r.uploadMbps.toFixed(2)} Mbps`))
+  await expect(cards.first().getByTestId('run-ping')).toHaveText(`${screenPing} ms`)
+  await expect(cards.first().getByTestId('run-jitter')).toHaveText(`${screenJitter} ms`)
   await expect(history.getByTestId('speed-trend').locator('svg').first()).toBeVisible()
   await snap(page, 'speed-history')
   await expectAccessible(page, 'speed-test history')
@@ -113,7 +124,7 @@ test('two runs: a network-quality reading after each, the history lists both new
   expect(lines.slice(0, 3)).toEqual([
     'Kelvora speed test',
     `Download ${newest.downloadMbps.toFixed(2)} Mbps, upload ${newest.uploadMbps.toFixed(2)} Mbps`,
-    `Ping ${Math.round(newest.idleLatencyMs)} ms, jitter ${Math.round(newest.jitterMs)} ms`,
+    `Ping ${screenPing} ms, jitter ${screenJitter} ms`,
   ])
   expect(lines[3]).toBe(
     `Latency under load: ${Math.round(newest.loadedLatencyDownMs ?? 0)} ms downloading, ${Math.round(newest.loadedLatencyUpMs ?? 0)} ms uploading`,

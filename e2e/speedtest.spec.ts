@@ -29,6 +29,26 @@ async function recordToasts(page: Page) {
   return () => page.evaluate(() => (window as unknown as { toastsSeen: string[] }).toastsSeen)
 }
 
+/** Scale labels of the gauge that a box around them (the drawing's own, or a page's) cuts off. */
+function clippedGaugeLabels(page: Page) {
+  return page.locator('.live-gauge [data-part="scale-label"]').evaluateAll((labels) =>
+    labels.flatMap((label) => {
+      const box = label.getBoundingClientRect()
+      for (let el = label.parentElement; el; el = el.parentElement) {
+        if (getComputedStyle(el).overflow === 'visible') continue
+        const clip = el.getBoundingClientRect()
+        const inside =
+          box.left >= clip.left - 0.01 &&
+          box.right <= clip.right + 0.01 &&
+          box.top >= clip.top - 0.01 &&
+          box.bottom <= clip.bottom + 0.01
+        if (!inside) return [label.textContent ?? '']
+      }
+      return []
+    }),
+  )
+}
+
 test.beforeEach(async ({ openSignedIn }) => {
   await openSignedIn()
 })
@@ -41,6 +61,8 @@ test('a full test against the demo directory: live gauge, four figures, "Test Co
   const screen = await openSpeedTest(page)
   await expect(screen.getByRole('button', { name: 'Server Kelvora Net Demo server' })).toBeEnabled()
   await expect(screen.getByText('Server: Kelvora Net Demo server • Indonesia')).toBeVisible()
+  await expect(screen.locator('.live-gauge [data-part="scale-label"]')).toHaveCount(9)
+  expect(await clippedGaugeLabels(page)).toEqual([])
   await expectAccessible(page, 'speed test')
 
   await screen.getByRole('button', { name: 'Start Speed Test' }).click()
@@ -84,4 +106,23 @@ test('stopping during the download shows the stop toast, then the failure toast'
   await expect(screen.getByText('Ready to Start')).toBeVisible()
   const [, , down, up] = await screen.locator('.st-figure__value strong').allInnerTexts()
   expect([down, up]).toEqual(['--', '--'])
+})
+
+test.describe('on a slow line', () => {
+  test.use({ demoRate: { down: 3, up: 3 } })
+
+  test('a server that goes away during the upload leaves no reading: no quality card, nothing in the history', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000)
+    const screen = await openSpeedTest(page)
+    await screen.getByRole('button', { name: 'Start Speed Test' }).click()
+    // Once an upload has been answered, the server is gone: every request after it is refused.
+    await page.waitForResponse((r) => r.url().includes('/speedtest/upload.php'), { timeout: 60_000 })
+    await page.route('**/speedtest/**', (route) => route.abort('connectionrefused'))
+    await expect(screen.getByText('Test Complete')).toBeVisible({ timeout: 60_000 })
+    await expect(screen.getByTestId('network-quality')).toHaveCount(0)
+    const stored = await page.evaluate(() => window.kelvoraDevice.storage.get('speedtest_history'))
+    expect(stored ? (JSON.parse(stored) as { value: unknown[] }).value : []).toEqual([])
+  })
 })

@@ -149,6 +149,7 @@ export function LiveStatisticGauge({
         {labels.map((l) => (
           <text
             key={l.text}
+            data-part="scale-label"
             x={l.x}
             y={l.y}
             style={{ fill: LABEL }}
@@ -177,6 +178,9 @@ export function LiveStatisticGauge({
         width={size}
         height={size}
         viewBox={`0 0 ${size} ${size}`}
+        // The scale labels sit at the dial's rim by its geometry; at the screen's size "400" ends a
+        // fraction of a pixel past the drawing's edge, and an SVG clips to its box by default.
+        overflow="visible"
         role="img"
         aria-label={`${label ? `${label} ` : ''}${target.toFixed(2)} Mbps`}
       >

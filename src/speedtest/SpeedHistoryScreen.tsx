@@ -11,7 +11,7 @@ import { readNetworkQuality } from './networkQuality'
 import { SpeedTrendChart } from './SpeedTrendChart'
 import { useServices } from './services'
 import { shareText } from './shareRun'
-import { qualityFigures, type SpeedRun } from './speedRun'
+import { latencyFigure, qualityFigures, type SpeedRun } from './speedRun'
 import { TREND_RUNS } from './trendChart'
 import './history.css'
 import { useActivePage } from '@/ui/useActivePage'
@@ -83,8 +83,6 @@ export function SpeedHistoryScreen() {
   )
 }
 
-const whole = (ms: number | null) => (ms === null ? '--' : String(Math.round(ms)))
-
 function RunCard({ run }: { run: SpeedRun }) {
   const { speedHistory, platform, toast } = useServices()
   const { t, i18n } = useTranslation()
@@ -144,11 +142,21 @@ function RunCard({ run }: { run: SpeedRun }) {
           unit="Mbps"
           testId="run-upload"
         />
-        <Figure label={t('speed_test.ping')} value={whole(run.idleLatencyMs)} unit="ms" />
-        <Figure label={t('speed_test.jitter')} value={whole(run.jitterMs)} unit="ms" />
+        <Figure
+          label={t('speed_test.ping')}
+          value={latencyFigure(run.idleLatencyMs)}
+          unit="ms"
+          testId="run-ping"
+        />
+        <Figure
+          label={t('speed_test.jitter')}
+          value={latencyFigure(run.jitterMs)}
+          unit="ms"
+          testId="run-jitter"
+        />
         <Figure
           label={t('speed_history.loaded')}
-          value={`↓${whole(run.loadedLatencyDownMs)} ↑${whole(run.loadedLatencyUpMs)}`}
+          value={`↓${latencyFigure(run.loadedLatencyDownMs)} ↑${latencyFigure(run.loadedLatencyUpMs)}`}
           unit="ms"
           wide
         />

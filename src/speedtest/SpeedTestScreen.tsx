@@ -10,7 +10,7 @@ import { NetworkQualityCard } from './NetworkQualityCard'
 import { NeedleAnimation } from './needleAnimation'
 import { readNetworkQuality } from './networkQuality'
 import { useServices } from './services'
-import { type LoadedLatencies, type NewSpeedRun, qualityFigures, speedRunOf } from './speedRun'
+import { type LoadedLatencies, latencyFigure, type NewSpeedRun, qualityFigures, speedRunOf } from './speedRun'
 import { type ProgressArgs, type SpeedtestServer, toSpeedtestServer } from './types'
 import './speedtest.css'
 import './history.css'
@@ -42,7 +42,6 @@ const serverEntryText = (s: SpeedtestServer) => `${entryName(s.name)} (${s.dista
 const serverValue = (s: SpeedtestServer) => `s:${s.id}`
 
 /** ms or Mbps figure for a card: "--" when nothing to show. */
-const latencyText = (ms: number) => (ms === 0 ? '--' : String(ms))
 
 /**
  * A new visit starts empty (no figures, the directory asked again); a cover keeps the run and its
@@ -359,13 +358,13 @@ function SpeedTestVisit({ signal }: { signal: AbortSignal }) {
           <div className="st-figures">
             <FigureCard
               label={t('speed_test.ping')}
-              value={latencyText(ping)}
+              value={latencyFigure(ping)}
               unit="ms"
               tone={phase === 'ping' ? 'pulse' : null}
             />
             <FigureCard
               label={transfer ? t('speed_test.loaded') : t('speed_test.jitter')}
-              value={latencyText(transfer ? loadedLatency : jitter)}
+              value={latencyFigure(transfer ? loadedLatency : jitter)}
               unit="ms"
               tone={phase === 'ping' ? 'pulse' : transfer ? 'amber' : null}
             />

@@ -185,14 +185,15 @@ describe('transfer tests on a simulated line', () => {
 
   it.each([
     // down/up Mbps of the line; the download figure only seeds the log now
-    ['100/1, native path (no upload progress)', 100, 1, 50, false],
-    ['50/1, web path', 50, 1, 50, true],
-    ['20/1, native path', 20, 1, 150, false],
-    ['400/400, web path', 400, 400, 5, true],
+    ['100/1', 100, 1, 50],
+    ['50/1', 50, 1, 0],
+    ['20/1', 20, 1, 150],
+    ['50/2', 50, 2, 50],
+    ['400/400', 400, 400, 5],
   ] as const)(
-    'an upload on %s starts with the smallest body and grows only as answers show the uplink',
-    async (_name, down, up, latencyMs, progress) => {
-      const e = engine({ payloadMbps: down, upMbps: up, latencyMs, postProgress: progress })
+    'an upload on a %s Mbps line starts with the smallest body and grows only as answers show the uplink',
+    async (_name, down, up, latencyMs) => {
+      const e = engine({ payloadMbps: down, upMbps: up, latencyMs })
       const r = await e.time.settle(e.svc.uploadTest(server().url, e.onProgress, down))
       const posts = e.line.requests.filter((q) => q.kind === 'post')
       expect(posts.slice(0, C.INITIAL_THREADS).map((q) => q.body?.byteLength)).toEqual(
@@ -359,10 +360,18 @@ describe('latency', () => {
   })
 
   it('the loaded-latency monitor sends its first event no earlier than 500 ms, one probe at a time', async () => {
+    let sent = 0
     const e = engine({ payloadMbps: 10, latencyMs: 1200 })
+    const probe = e.deps.fetch as typeof fetch
+    const counted: typeof fetch = (...args) => {
+      sent++
+      return probe(...args)
+    }
+    e.svc = new SpeedtestService({ ...e.deps, fetch: counted })
     e.svc.startLoadedLatencyMonitor('http://sp1.example.net:8080/speedtest', e.onProgress)
     await e.time.advance(1699)
-    expect(e.events).toEqual([]) // the first probe out, none back; no second one sent behind it
+    expect(e.events).toEqual([]) // the first probe is out, and no other is sent behind it
+    expect(sent).toBe(1)
     await e.time.advance(2)
     expect(e.events).toEqual([
       [
@@ -383,34 +392,32 @@ describe('lines as subscribers have them: asymmetric, shared unequally, through 
     stamped.find((l) => l.line.startsWith('Upload: warmup='))?.at ?? Number.NaN
 
   it.each([
-    ['web path', true],
-    ['native path', false],
-  ] as const)(
-    'an upload at 1 Mbps whose requests share the line 1:3:1:2:5 reads what the line carried (%s)',
-    async (_name, progress) => {
+    [1, 0],
+    [1, 50],
+    [1, 150],
+    [3, 50],
+  ])(
+    'an upload at %i Mbps (%i ms) whose requests share the line 1:3:1:2:5 reads what the line carried',
+    async (up, latencyMs) => {
       const shares = [1, 3, 1, 2, 5]
       const e = engine({
         payloadMbps: 20,
-        upMbps: 1,
-        latencyMs: 50,
-        postProgress: progress,
+        upMbps: up,
+        latencyMs,
         weight: (kind, n) => (kind === 'post' ? shares[n % shares.length] : 1),
       })
       const r = await e.time.settle(e.svc.uploadTest(server().url, e.onProgress, 20))
       const carried = 1.06 * e.line.carriedMbps('up', ...loadedSpan(e.stamped, 'UL'))
-      expect(carried / 1.06).toBeGreaterThan(0.97)
+      expect(carried / (1.06 * up)).toBeGreaterThan(0.97)
       expect(r.speedMbps / carried).toBeGreaterThan(0.98)
       expect(r.speedMbps / carried).toBeLessThan(1.02)
     },
   )
 
-  it.each([
-    ['web path', true],
-    ['native path', false],
-  ] as const)(
-    'the live upload speed on a 1 Mbps uplink follows the line from its first second, without bursts (%s)',
-    async (_name, progress) => {
-      const e = engine({ payloadMbps: 20, upMbps: 1, latencyMs: 50, postProgress: progress })
+  it.each([0, 50, 150])(
+    'the live upload speed on a 1 Mbps uplink (%i ms) follows the line from its first seconds, without bursts',
+    async (latencyMs) => {
+      const e = engine({ payloadMbps: 20, upMbps: 1, latencyMs })
       const at: number[] = []
       const live: number[] = []
       const r = await e.time.settle(
@@ -430,19 +437,20 @@ describe('lines as subscribers have them: asymmetric, shared unequally, through 
   )
 
   it.each([
-    ['web path', true],
-    ['native path', false],
-  ] as const)(
-    'a server that goes away 6 s into the upload leaves a run that is no reading (%s)',
-    async (_n, progress) => {
-      const e = engine({ payloadMbps: 3, latencyMs: 20, postProgress: progress })
+    [3, 2000],
+    [3, 6000],
+    [20, 4000],
+  ])(
+    'a server that goes away on a %i Mbps line %i ms into the upload leaves a run that is no reading',
+    async (mbps, afterMs) => {
+      const e = engine({ payloadMbps: mbps, latencyMs: 20 })
       const run = e.svc.runFullTest(server(), e.onProgress)
       while (!e.logs.some((l) => l.startsWith('Upload: warmup='))) await e.time.advance(10)
-      await e.time.advance(6000)
+      await e.time.advance(afterMs)
       e.line.kill()
       const r = await e.time.settle(run)
       expect(r.download.measured).toBe(true)
-    expect(r.upload.measured).toBe(false)
+      expect(r.upload.measured).toBe(false)
       expect(r.complete).toBe(false)
     },
   )

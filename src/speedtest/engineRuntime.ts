@@ -10,7 +10,6 @@ import {
   type NativeHttpClient,
   type SpeedtestTransport,
   type TransferKind,
-  type XhrFactory,
 } from './transport'
 
 // What every part of the engine shares: its clocks and timers, its log, the transport of the platform,
@@ -28,8 +27,6 @@ export interface SpeedtestDeps {
   nativeHttp?: NativeHttpClient | null
   /** The web request facility; also used by streamed downloads and the loaded-latency monitor. */
   fetch?: typeof fetch
-  /** Makes the web path's upload requests (they report progress); by default the page's XMLHttpRequest when fetch is not injected. */
-  xhr?: XhrFactory
   /** Replaces both transport paths (tests and benchmarks). */
   transport?: SpeedtestTransport
   /** Monotonic clock, ms. */
@@ -100,16 +97,7 @@ export class EngineRuntime {
       deps.clearInterval ?? ((h) => globalThis.clearInterval(h as ReturnType<typeof setInterval>))
     this.random = deps.random ?? Math.random
     this.out = deps.console ?? console
-    this.transport = this.withStream(deps.transport ?? this.webTransport())
-  }
-
-  private webTransport(): SpeedtestTransport {
-    const xhr =
-      this.deps.xhr ??
-      (this.deps.fetch === undefined && typeof XMLHttpRequest === 'function'
-        ? () => new XMLHttpRequest()
-        : undefined)
-    return createFetchTransport(this.fetchFn, xhr)
+    this.transport = this.withStream(deps.transport ?? createFetchTransport(this.fetchFn))
   }
 
   /** The transport with its streamed downloads moved to a worker, where that applies. */
@@ -134,7 +122,7 @@ export class EngineRuntime {
       this.transport = this.withStream(this.deps.transport ?? createNativeTransport(native, this.fetchFn))
       this.log('Using native HTTP client')
     } else {
-      this.transport = this.withStream(this.deps.transport ?? this.webTransport())
+      this.transport = this.withStream(this.deps.transport ?? createFetchTransport(this.fetchFn))
       this.log('Native HTTP client not available, using fetch')
     }
   }
@@ -198,13 +186,8 @@ export class EngineRuntime {
     return this.transport.httpGet(url, signal)
   }
 
-  httpPost(
-    url: string,
-    body: Uint8Array,
-    signal?: AbortSignal,
-    onSent?: (bytes: number) => void,
-  ): Promise<HttpPostResult> {
-    return this.transport.httpPost(url, body, signal, onSent)
+  httpPost(url: string, body: Uint8Array, signal?: AbortSignal): Promise<HttpPostResult> {
+    return this.transport.httpPost(url, body, signal)
   }
 
   httpDownload(url: string, signal?: AbortSignal): Promise<HttpDownloadResult> {
@@ -217,11 +200,6 @@ export class EngineRuntime {
     signal?: AbortSignal,
   ): Promise<boolean> {
     return this.transport.streamDownload(url, onChunk, signal)
-  }
-
-  /** Uploads report their bytes as they go out, rather than only when answered. */
-  get uploadProgress(): boolean {
-    return this.transport.uploadProgress === true
   }
 
   /** Most loops of a test that may be active with the transport's requests of this direction. */

@@ -1,9 +1,7 @@
 import type { TFunction } from 'i18next'
 import { formatMoment } from '@/ui/moment'
 import { QUALITY_ACTIVITIES, readNetworkQuality } from './networkQuality'
-import { qualityFigures, type SpeedRun } from './speedRun'
-
-const ms = (value: number) => String(Math.round(value))
+import { latencyFigure as ms, qualityFigures, type SpeedRun } from './speedRun'
 
 /** One run as a plain text for the share sheet, in the app's language. */
 export function shareText(run: SpeedRun, t: TFunction, language: string, appName: string) {

@@ -1,6 +1,7 @@
 // Test support: virtual time and a simulated line, so the engine's control loop runs in milliseconds.
-import type { SpeedtestDeps } from './SpeedtestService'
+
 import { base64ToBytes } from '@/platform/base64'
+import type { SpeedtestDeps } from './SpeedtestService'
 import type { NativeHttpClient, SpeedtestTransport, TransferKind } from './transport'
 
 interface Timer {
@@ -108,8 +109,6 @@ export interface LineOptions {
    * gets rate × its weight / the sum of the weights in flight. All weigh 1 by default (fair sharing).
    */
   weight?: (kind: 'stream' | 'download' | 'post', n: number) => number
-  /** The uploads report their bytes as they cross the line (as the web path does); true by default. */
-  postProgress?: boolean
   /**
    * Connections to the server that the transfers of `webKinds` and the loaded-latency probes share, as
    * the web view opens only a few per server; a request waits for a free one. Unlimited when unset.
@@ -299,20 +298,18 @@ export function createSimulatedLine(time: FakeTime, opts: LineOptions) {
       if (url.includes('/api/js/servers')) return { data: JSON.stringify(opts.directory ?? []), status: 200 }
       return { data: 'ok', status: 200 }
     },
-    async httpPost(url, body, signal, onSent) {
+    async httpPost(url, body, signal) {
       const release = await acquire('post')
       try {
         const r = record('post', url, body)
         await maybeFail(r)
         await wait(latencyMs / 2)
-        const progress = opts.postProgress ?? true
         await transfer(
           r,
           'up',
           body.byteLength,
           (n) => {
             r.bytes += n
-            if (progress) onSent?.(n)
           },
           signal,
         )
@@ -368,7 +365,6 @@ export function createSimulatedLine(time: FakeTime, opts: LineOptions) {
         release()
       }
     },
-    uploadProgress: opts.postProgress ?? true,
     ...(opts.connections === undefined
       ? {}
       : { webRequests: new Set(webKinds) as ReadonlySet<TransferKind> }),

@@ -46,6 +46,16 @@ export function speedRunOf(result: SpeedtestResult, loaded: LoadedLatencies): Ne
   }
 }
 
+/**
+ * A latency figure in whole ms as the screens and the share text show it: "--" where there is none or
+ * it rounds to 0, as the speed-test screen shows its figures, so one run reads the same everywhere.
+ */
+export function latencyFigure(ms: number | null): string {
+  if (ms === null) return '--'
+  const whole = Math.round(ms)
+  return whole === 0 ? '--' : String(whole)
+}
+
 export function qualityFigures(run: NewSpeedRun): QualityFigures {
   const loaded = [run.loadedLatencyDownMs, run.loadedLatencyUpMs].filter((v): v is number => v !== null)
   return {

@@ -24,8 +24,8 @@ import {
   pickRandom,
   stabilityCv,
   throughputMbps,
-  uploadBodyFor,
   UL_BODY_SIZES,
+  uploadBodyFor,
 } from './speedtestMath'
 import type { ProgressCallback, TransferResult } from './types'
 
@@ -243,20 +243,10 @@ export async function transferTest(
       const url = `${serverUrl}?t=${rt.wallNow()}&r=${rt.random()}`
       const from = rt.now()
       try {
-        if (rt.uploadProgress) {
-          // Bytes counted as they leave, like a streamed download's as they arrive.
-          let sent = 0
-          await rt.httpPost(url, body, scope.signal, (n) => {
-            sent += n
-            arrived(n)
-          })
-          if (size > sent) arrived(size - sent)
-        } else {
-          await whole(k, async () => {
-            await rt.httpPost(url, body, scope.signal)
-            return size
-          })
-        }
+        await whole(k, async () => {
+          await rt.httpPost(url, body, scope.signal)
+          return size
+        })
         const took = Math.max(1, rt.now() - from)
         st.fitBytes = (size * UL_REQUEST_TARGET_MS) / took
         st.largestAnswered = Math.max(st.largestAnswered, size)

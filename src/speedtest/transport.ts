@@ -43,16 +43,7 @@ export interface HttpDownloadResult {
  */
 export interface SpeedtestTransport {
   httpGet(url: string, signal?: AbortSignal): Promise<HttpGetResult>
-  /**
-   * `onSent`, where the path can tell, gets the body's bytes as they go out (each call the bytes since
-   * the last); a path that cannot (the native client) never calls it.
-   */
-  httpPost(
-    url: string,
-    body: Uint8Array,
-    signal?: AbortSignal,
-    onSent?: (bytes: number) => void,
-  ): Promise<HttpPostResult>
+  httpPost(url: string, body: Uint8Array, signal?: AbortSignal): Promise<HttpPostResult>
   httpDownload(url: string, signal?: AbortSignal): Promise<HttpDownloadResult>
   /**
    * Reads the body chunk by chunk, calling `onChunk` with each non-empty chunk's length (and, where the
@@ -68,8 +59,6 @@ export interface SpeedtestTransport {
    * these share with the loaded-latency probes; unset where none do.
    */
   webRequests?: ReadonlySet<TransferKind>
-  /** `httpPost` reports the bytes of its body as they go out (see `onSent`). */
-  uploadProgress?: boolean
 }
 
 export type TransferKind = 'post' | 'download' | 'stream'
@@ -79,28 +68,11 @@ const STREAMS_WEB: ReadonlySet<TransferKind> = new Set(['stream'])
 
 const OCTET_STREAM = { 'Content-Type': 'application/octet-stream' }
 
-/** The part of XMLHttpRequest an upload with progress needs. */
-export type XhrFactory = () => Pick<
-  XMLHttpRequest,
-  | 'open'
-  | 'send'
-  | 'abort'
-  | 'setRequestHeader'
-  | 'upload'
-  | 'onload'
-  | 'onerror'
-  | 'onabort'
-  | 'status'
-  | 'responseText'
->
-
 /**
  * Through the web view's own request facility. No timeouts of its own (the caller cancels through
- * `signal`); any HTTP status counts as an answer. With `xhr`, uploads go through XMLHttpRequest, whose
- * upload progress tells the bytes as they leave: fetch tells nothing until the answer, and a slow line's
- * upload would otherwise be known only in whole bodies, seconds apart.
+ * `signal`); any HTTP status counts as an answer.
  */
-export function createFetchTransport(fetchFn: typeof fetch, xhr?: XhrFactory): SpeedtestTransport {
+export function createFetchTransport(fetchFn: typeof fetch): SpeedtestTransport {
   // A typed array as a fetch body is copied and handed to the network on the page's own thread, and the
   // page stalls for the length of a multi-megabyte upload; a Blob is sent off the page's thread. One Blob
   // per payload buffer: the buffers are made anew for each upload test, so the Blobs go with them.
@@ -119,8 +91,7 @@ export function createFetchTransport(fetchFn: typeof fetch, xhr?: XhrFactory): S
       const data = await res.text()
       return { data, status: res.status }
     },
-    async httpPost(url, body, signal, onSent) {
-      if (xhr && onSent) return postWithProgress(xhr, url, blobOf(body), onSent, signal)
+    async httpPost(url, body, signal) {
       const res = await fetchFn(url, { method: 'POST', body: blobOf(body), headers: OCTET_STREAM, signal })
       const data = await res.text()
       return { data, status: res.status }
@@ -132,53 +103,7 @@ export function createFetchTransport(fetchFn: typeof fetch, xhr?: XhrFactory): S
     },
     streamDownload: (url, onChunk, signal) => streamWithFetch(fetchFn, url, onChunk, signal),
     webRequests: ALL_WEB,
-    uploadProgress: xhr !== undefined,
   }
-}
-
-function postWithProgress(
-  xhr: XhrFactory,
-  url: string,
-  body: Blob,
-  onSent: (bytes: number) => void,
-  signal?: AbortSignal,
-): Promise<HttpPostResult> {
-  return new Promise((resolve, reject) => {
-    const abortError = () => new DOMException('This operation was aborted', 'AbortError')
-    if (signal?.aborted) {
-      reject(abortError())
-      return
-    }
-    const req = xhr()
-    let sent = 0
-    const upTo = (loaded: number) => {
-      const n = Math.min(loaded, body.size) - sent
-      if (n <= 0) return
-      sent += n
-      onSent(n)
-    }
-    const onAbort = () => req.abort()
-    const done = () => signal?.removeEventListener('abort', onAbort)
-    req.upload.onprogress = (e) => upTo(e.loaded)
-    req.onload = () => {
-      done()
-      // The answer means the server has the whole body, whatever the last progress event said.
-      upTo(body.size)
-      resolve({ data: req.responseText, status: req.status })
-    }
-    req.onerror = () => {
-      done()
-      reject(new TypeError('Failed to fetch'))
-    }
-    req.onabort = () => {
-      done()
-      reject(abortError())
-    }
-    signal?.addEventListener('abort', onAbort, { once: true })
-    req.open('POST', url)
-    req.setRequestHeader('Content-Type', OCTET_STREAM['Content-Type'])
-    req.send(body)
-  })
 }
 
 const BYOB_BUFFER_BYTES = 256 * 1024
