@@ -14,7 +14,7 @@ export interface RealLineSettings {
   rttMs: number
   /** Per cent of packets lost, each direction. */
   lossPct: number
-  /** The bottleneck queue, in ms of each direction's rate (a packet queue of at least 64 KiB). */
+  /** The bottleneck queue, in ms of each direction's rate (64 KiB at least); 0 = no bound. */
   queueMs: number
 }
 
@@ -276,7 +276,9 @@ function sweepLeftovers() {
 }
 
 function queueBytes(s: RealLineSettings) {
-  const of = (mbps: number) => Math.max(65536, Math.round((bytesPerS(mbps) * s.queueMs) / 1000))
+  // 0: the wirefilter's own default, a queue without bound (no packet is ever dropped for want of room)
+  const of = (mbps: number) =>
+    s.queueMs === 0 ? 0 : Math.max(65536, Math.round((bytesPerS(mbps) * s.queueMs) / 1000))
   return { up: of(s.upMbps), down: of(s.downMbps) }
 }
 

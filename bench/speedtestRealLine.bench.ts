@@ -72,8 +72,7 @@ const fix = (n: number, d: number) => (Number.isFinite(n) ? n.toFixed(d) : '-')
 function printHeader(browser: Browser) {
   console.log(
     `Speed-test engine in Chromium ${browser.version()} over a real TCP path: two network namespaces joined by ` +
-      `vde_switch – wirefilter – vde_switch (${CLIENT_ADDRESS} → ${SERVER_ADDRESS}), bottleneck queue ${queueMs} ms ` +
-      '(64 KiB at least) per direction',
+      `vde_switch – wirefilter – vde_switch (${CLIENT_ADDRESS} → ${SERVER_ADDRESS}), bottleneck queue ${queueMs === 0 ? 'without bound' : `${queueMs} ms (64 KiB at least)`} per direction`,
   )
   console.log(
     `tcp = payload Mbps of one plain TCP stream through the same line (${streamS} s, the first ${SKIP_S} s left out); ` +
