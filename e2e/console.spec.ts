@@ -228,3 +228,24 @@ test('the console pages a long list: older notices are a page away, none out of 
   await pages.getByRole('button', { name: 'Newer' }).click()
   await expect(published.getByText('Pengumuman 54', { exact: true })).toBeVisible()
 })
+
+test('the line rate takes a decimal comma and refuses what is no number instead of going unlimited', async ({
+  demo,
+  page,
+}) => {
+  await openConsole(page, demo.origin, 'line')
+  const down = page.getByLabel('Download (Mbps, empty for unlimited)')
+  const up = page.getByLabel('Upload (Mbps, empty for unlimited)')
+  await down.fill('7,5')
+  await up.fill('2')
+  await page.getByRole('button', { name: 'Apply' }).click()
+  await expect(page.getByRole('status')).toHaveText('Line rate: down 7.5 Mbps, up 2 Mbps.')
+
+  for (const typed of ['abc', '7,5,1', '-3', '0']) {
+    await down.fill(typed)
+    await page.getByRole('button', { name: 'Apply' }).click()
+    await expect(page.getByRole('alert')).toContainText('The download rate must be a number of Mbps')
+  }
+  // Nothing refused reached the line.
+  await expect(page.getByText(/^Now: down/)).toHaveText('Now: down 7.5 Mbps, up 2 Mbps')
+})

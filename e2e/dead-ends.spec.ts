@@ -46,7 +46,11 @@ test('a browser without a camera signs in with a typed server address; a first r
   page,
   demo,
 }) => {
-  const seen = await watchTexts(page, 'Your session has expired|Sesi Anda telah berakhir')
+  // Neither an expired session nor a camera notice before anything was tapped: the address field is the way on.
+  const seen = await watchTexts(
+    page,
+    'Your session has expired|Sesi Anda telah berakhir|Camera permission is required',
+  )
   // No camera at all: every request for one fails as it does on a desktop without a webcam.
   await page.addInitScript(() => {
     Object.defineProperty(navigator, 'mediaDevices', {
@@ -73,7 +77,7 @@ test('a browser without a camera signs in with a typed server address; a first r
   await page.getByRole('button', { name: 'Hubungkan' }).click()
   await expect(page).toHaveURL(/\/select-language/, { timeout: 15_000 })
   await page.getByRole('button', { name: /English/ }).click()
-  // No token yet: the dashboard's 401 leads to the sign-in, without a word of an expired session.
+  // No token yet: the sign-in comes next, without a word of an expired session.
   await expect(page).toHaveURL(/\/login/)
   await page.getByLabel('Email or Phone').fill(demoSubscriber.email)
   await page.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD)
@@ -112,7 +116,10 @@ test('a session that did expire is named as such', async ({ openApp, demo }) => 
   await expect(page.getByText('Your session has expired. Please log in again.')).toBeVisible()
 })
 
-test('a sign-in that reaches no sign-in service does not blame the password', async ({ openApp, demo }) => {
+test('a sign-in that reaches no sign-in service does not blame the password: the address is named as no billing server', async ({
+  openApp,
+  demo,
+}) => {
   // A server address under which nothing answers the sign-in: every request there gets 404.
   const page = await openApp('/login', {
     device: 'android',
@@ -123,8 +130,6 @@ test('a sign-in that reaches no sign-in service does not blame the password', as
   await page.getByLabel('Email or Phone').fill(demoSubscriber.email)
   await page.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD)
   await page.getByRole('button', { name: 'Sign In' }).click()
-  await expect(
-    page.getByText('The server could not handle the sign-in (error 404). Please try again later.'),
-  ).toBeVisible()
+  await expect(page.getByText('This address does not answer as a billing server.')).toBeVisible()
   await expect(page.getByText('Login failed. Please check your credentials.')).toHaveCount(0)
 })

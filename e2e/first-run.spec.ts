@@ -28,7 +28,7 @@ async function recordPaths(page: Page) {
 const recordedPaths = (page: Page) =>
   page.evaluate(() => (window as unknown as { __paths: string[] }).__paths)
 
-/** From the language choice on: the dashboard route, the 401 path to login, and signing in. */
+/** From the language choice on: signed out, straight to the login screen, and signing in. */
 async function languageThenLogin(page: Page) {
   await expect(page).toHaveURL(/\/select-language/, { timeout: 15_000 })
   await expect(page.getByRole('heading', { name: 'Select Language' })).toBeVisible()
@@ -36,7 +36,7 @@ async function languageThenLogin(page: Page) {
   await expectAccessible(page, 'select language')
   await page.getByRole('button', { name: /English/ }).click()
 
-  // No token yet: the dashboard's first request is answered 401, which leads to the login screen.
+  // No token yet: the login screen, never a tab screen of nobody.
   await expect(page).toHaveURL(/\/login/)
   await expect(page.getByRole('heading', { name: 'Login to continue' })).toBeVisible()
   await snap(page, 'first-run-login')
@@ -49,7 +49,7 @@ async function languageThenLogin(page: Page) {
   await snap(page, 'first-run-dashboard')
 }
 
-test('first run in a browser: the camera reads the provider QR code, then language, 401 and sign-in', async ({
+test('first run in a browser: the camera reads the provider QR code, then language and sign-in', async ({
   demo,
 }) => {
   // Chromium's fake camera plays a video made now, whose frames show a QR code of this run's server.
@@ -76,8 +76,8 @@ test('first run in a browser: the camera reads the provider QR code, then langua
     await expect(page.getByRole('progressbar')).toBeVisible()
     await languageThenLogin(page)
     const paths = await recordedPaths(page)
-    // splash → scan (camera) → splash as the new root → language → dashboard → 401 → login → dashboard
-    expect(paths.slice(0, 3)).toEqual(['/scan-server', '/', '/select-language'])
+    // splash → scan (camera) → splash as the new root → language → login → dashboard
+    expect(paths.slice(0, 4)).toEqual(['/scan-server', '/', '/select-language', '/login'])
     expect(await page.evaluate(() => document.querySelector('video[data-kelvora-scanner]'))).toBeNull()
   } finally {
     await browser.close()
@@ -85,7 +85,7 @@ test('first run in a browser: the camera reads the provider QR code, then langua
   }
 })
 
-test('first run on the simulated Android: the scanner answers, then language, 401 and sign-in', async ({
+test('first run on the simulated Android: the scanner answers, then language and sign-in', async ({
   openApp,
   demo,
 }) => {

@@ -155,3 +155,11 @@ export async function publishUpdate(demo: DemoServer, answer: Record<string, unk
   })
   expect(response.status).toBe(200)
 }
+
+/** A web bundle the demo server serves, with the SHA-256 the updater requires: the `url` and `checksum` of a release. */
+export async function demoBundle(demo: DemoServer, version: string) {
+  const url = `${demo.origin}/demo-assets/bundles/kelvora-${version}.zip`
+  const answer = await fetch(`${url}.sha256`)
+  expect(answer.status).toBe(200)
+  return { url, checksum: await answer.text() }
+}

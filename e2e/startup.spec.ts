@@ -17,22 +17,28 @@ test('a first launch on Android asks for the notification permission and then mo
   await expect(page).toHaveURL(/\/scan-server/)
 })
 
-test('with the permission refused, granting it in the settings and returning leaves the gate', async ({
+test('with the permission refused, the gate opens the system settings; granting it there and returning leaves the gate', async ({
   openApp,
 }) => {
   const page = await openApp('/', { device: 'android', pushPermission: 'denied' })
   await expect(page.getByRole('heading', { name: gateTitle })).toBeVisible()
 
+  // The system will not prompt again: the app's page of the system settings opens, over the app.
   await page.getByRole('button', { name: 'Aktifkan Notifikasi' }).click()
-  // The system will not prompt again: the gate stays until the permission is granted elsewhere.
+  const settings = page.getByRole('dialog', { name: 'App info · Kelvora' })
+  await expect(settings).toBeVisible()
+  expect(await page.evaluate(() => window.kelvoraDevice.settings.openings)).toBe(1)
+  await snap(page, 'startup-system-settings')
+  await expectAccessible(page, 'simulated system settings')
+
+  // Back without granting: the gate again, and the way to the settings stays.
+  await settings.getByRole('button', { name: 'Back to app' }).click()
+  await expect(settings).toHaveCount(0)
   await expect(page.getByRole('heading', { name: gateTitle })).toBeVisible()
 
-  await page.evaluate(() => {
-    const device = window.kelvoraDevice
-    device.app.setActive(false)
-    device.push.setPermission('granted')
-    device.app.setActive(true)
-  })
+  await page.getByRole('button', { name: 'Aktifkan Notifikasi' }).click()
+  await settings.getByRole('switch', { name: 'Notifications' }).check()
+  await settings.getByRole('button', { name: 'Back to app' }).click()
   await expect(page.getByRole('heading', { name: gateTitle })).toBeHidden()
   await expect(page).toHaveURL(/\/scan-server/)
 })

@@ -31,6 +31,24 @@ interface Case {
 
 const cases: Case[] = [
   {
+    name: 'a failed sign-in toast leaves the logo and the title in sight',
+    show: async (page, origin) => {
+      await page.evaluate(() => window.kelvoraDevice.storage.remove('auth_token'))
+      await page.goto(`${origin}/?device=android`)
+      const title = page.getByRole('heading', { name: 'Login to continue' })
+      await expect(title).toBeVisible({ timeout: 15_000 })
+      await page.getByLabel('Email or Phone').fill('budi@example.com')
+      await page.getByLabel('Password', { exact: true }).fill('not-the-password')
+      await page.getByRole('button', { name: 'Sign In' }).click()
+      const toast = page.getByRole('status').filter({ hasText: 'Login failed' })
+      await expect(toast).toBeVisible()
+      return {
+        toast: () => toast.boundingBox(),
+        clear: [page.locator('.k-auth__logo, [data-testid="company-badge"]'), title],
+      }
+    },
+  },
+  {
     name: 'the error toast on the offline dashboard leaves "Last updated" and Retry in sight',
     show: async (page) => {
       await expect(page.locator('.k-dash-header__name')).toBeVisible()

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, expectAccessible, publishUpdate, snap, test } from './fixtures'
+import { demoBundle, expect, expectAccessible, publishUpdate, snap, test } from './fixtures'
 
 /** Reads the simulated phone, also while the page is reloading into a new bundle. */
 async function device<T>(page: Page, read: () => T): Promise<T | undefined> {
@@ -86,7 +86,7 @@ test('an automatic bundle update downloads in the background and switches to the
 }) => {
   await publishUpdate(demo, {
     native: { version: '1.4' },
-    ota: { version: '1.4.2', url: `${demo.origin}/bundles/kelvora-1.4.2.zip`, auto_update: true },
+    ota: { version: '1.4.2', ...(await demoBundle(demo, '1.4.2')), auto_update: true },
   })
   const page = await openApp('/', { device: 'android', pushPermission: 'granted' })
 
@@ -118,7 +118,7 @@ test('a return to the foreground that finds a forced update moves the subscriber
   const page = await openSignedIn()
   await publishUpdate(demo, {
     native: { version: '1.4' },
-    ota: { version: '1.4.2', url: `${demo.origin}/bundles/kelvora-1.4.2.zip`, force_update: true },
+    ota: { version: '1.4.2', ...(await demoBundle(demo, '1.4.2')), force_update: true },
   })
   await page.evaluate(() => {
     window.kelvoraDevice.app.setActive(false)
@@ -156,7 +156,7 @@ for (const { name, ota } of [
   }) => {
     await publishUpdate(demo, {
       native: { version: '1.4' },
-      ota: { ...ota, url: `${demo.origin}/bundles/kelvora-${ota.version}.zip` },
+      ota: { ...ota, ...(await demoBundle(demo, ota.version)) },
     })
     const lines = consoleLines(page)
     await openApp('/', { device: 'android', pushPermission: 'granted' })
@@ -179,7 +179,7 @@ test('an installed forced bundle restarts the app at its start and is never offe
 }) => {
   await publishUpdate(demo, {
     native: { version: '1.4' },
-    ota: { version: '1.5.0', url: `${demo.origin}/bundles/kelvora-1.5.0.zip`, force_update: true },
+    ota: { version: '1.5.0', ...(await demoBundle(demo, '1.5.0')), force_update: true },
   })
   await openApp('/', { device: 'android', pushPermission: 'granted' })
   await expect(page.getByRole('heading', { name: 'Critical Update Required' })).toBeVisible()
@@ -231,4 +231,92 @@ test('"Reset Update" in Settings returns from a downloaded bundle to the built-i
   await expect(page).toHaveURL(/\/tabs\/dashboard$/, { timeout: 15_000 })
   await page.goto(`${demo.origin}/tabs/settings`)
   await expect(page.getByTestId('settings-version')).toHaveText('App Version 1.4', { timeout: 15_000 })
+})
+
+test('handed to the installer, the screen says so and leads on', async ({ openApp, demo }) => {
+  await publishUpdate(demo, { native: { version: '1.5.0', url: `${demo.origin}/downloads/kelvora-1.5.apk` } })
+  const page = await openApp('/', { device: 'android', pushPermission: 'granted' })
+  await expect(page.getByRole('heading', { name: 'New App Version Available' })).toBeVisible()
+  await page.getByRole('button', { name: 'Download App' }).click()
+  await expect.poll(() => page.evaluate(() => window.kelvoraDevice.files.openedFiles.length)).toBe(1)
+  // The installer has the package and the app is still in front: what now, and the ways on.
+  await expect(page.getByText(/handed to the system installer/)).toBeVisible()
+  await expect(page.getByRole('button', { name: 'Install Again' })).toBeVisible()
+  await snap(page, 'update-native-handed-over')
+  await expectAccessible(page, 'update screen, package with the installer')
+})
+
+test('a reload on the update screen after "Offer no update" offers nothing', async ({ openApp, demo }) => {
+  await publishUpdate(demo, { native: { version: '1.5.0', url: `${demo.origin}/downloads/kelvora-1.5.apk` } })
+  const page = await openApp('/', { device: 'android', pushPermission: 'granted' })
+  await expect(page.getByRole('heading', { name: 'New App Version Available' })).toBeVisible()
+  // The operator withdraws the release; the phone reloads on the update screen.
+  await publishUpdate(demo, {})
+  await page.reload()
+  await expect(page).toHaveURL(/\/scan-server/, { timeout: 15_000 })
+  await expect(page.getByText('Version 1.5.0')).toHaveCount(0)
+})
+
+// The simulated updater fetches the archive and checks it as the plugin does: a release it cannot fetch or
+// whose checksum differs is never installed, and the update screen says why.
+for (const { name, release } of [
+  {
+    name: 'an address that cannot be reached',
+    release: async () => ({ url: 'https://unreachable.invalid/none.zip', checksum: 'a'.repeat(64) }),
+  },
+  {
+    name: 'a checksum that is not the archive’s',
+    release: async (demo: Parameters<typeof demoBundle>[0]) => ({
+      ...(await demoBundle(demo, '1.5.0')),
+      checksum: 'f'.repeat(64),
+    }),
+  },
+]) {
+  test(`a forced bundle with ${name} is not installed, and the update screen shows the failure`, async ({
+    openApp,
+    demo,
+  }) => {
+    const { url, checksum } = await release(demo)
+    await publishUpdate(demo, {
+      native: { version: '1.4' },
+      ota: { version: '1.5.0', url, checksum, force_update: true },
+    })
+    const page = await openApp('/', { device: 'android', pushPermission: 'granted' })
+    await expect(page.getByRole('heading', { name: 'Critical Update Required' })).toBeVisible()
+    await page.getByRole('button', { name: 'Update Now' }).click()
+    await expect(page.getByRole('alert')).toContainText(`Failed to download from: ${url}`)
+    await expect(page.getByRole('button', { name: 'Retry' })).toBeVisible()
+    expect(await device(page, () => window.kelvoraDevice.updater.set)).toEqual([])
+    expect(await device(page, () => window.kelvoraDevice.updater.failed)).toEqual([])
+  })
+}
+
+test('a bundle that never sends its ready notice is rolled back to the built-in one after the plugin’s time', async ({
+  openApp,
+  demo,
+}) => {
+  await publishUpdate(demo, {
+    native: { version: '1.4' },
+    ota: { version: '1.5.0', ...(await demoBundle(demo, '1.5.0')), force_update: true },
+  })
+  const page = await openApp('/', { device: 'android', pushPermission: 'granted' })
+  await expect(page.getByRole('heading', { name: 'Critical Update Required' })).toBeVisible()
+  await page.evaluate(() => window.kelvoraDevice.updater.nextDownload({ neverReady: true }))
+  await page.getByRole('button', { name: 'Update Now' }).click()
+  await expect
+    .poll(() => device(page, () => window.kelvoraDevice.updater.set.map((b) => b.version)), {
+      timeout: 15_000,
+    })
+    .toEqual(['1.5.0'])
+  // The updater waits 10 s (appReadyTimeout) for the notice, then marks the bundle failed and resets.
+  await expect
+    .poll(() => device(page, () => window.kelvoraDevice.updater.failed.map((b) => b.version)), {
+      timeout: 25_000,
+    })
+    .toEqual(['1.5.0'])
+  await expect.poll(() => device(page, () => window.kelvoraDevice.updater.current.id)).toBe('builtin')
+  // Back on the built-in bundle, the app offers the release again.
+  await expect(page.getByRole('heading', { name: 'Critical Update Required' })).toBeVisible({
+    timeout: 15_000,
+  })
 })

@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify'
 import { accountRoutes } from './account'
+import { answerLevers } from './answerLevers'
 import { COMPANY, ICONS, LOGO_SVG } from './assets'
 import { createAuth, publicAuthRoutes, sessionOf } from './auth'
 import { billingRoutes, createBilling, type TransactionRow } from './billing'
@@ -23,7 +24,7 @@ import {
   type TicketStaff,
   ticketRoutes,
 } from './tickets'
-import { loadUpdateAnswer, type UpdateAnswer } from './updates'
+import { DEMO_BUNDLE_PATH, demoBundleFile, loadUpdateAnswer, type UpdateAnswer } from './updates'
 
 export const API_PREFIX = '/api/mobile'
 export const DEFAULT_DEMO_PASSWORD = 'kelvora-demo'
@@ -117,7 +118,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
       callback(null, {
         origin: isLeverPath(routePath(request)) ? false : '*',
         methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+        // A page of another origin (the dev server) must read how long a braked sign-in waits.
+        exposedHeaders: ['Retry-After'],
         maxAge: 600,
       }),
   })
@@ -152,6 +155,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
     logo_url: `${originOf(request)}/demo-assets/logo.svg`,
   })
   let tickets: TicketStaff | undefined
+  const levers = options.demo ? answerLevers(app, API_PREFIX) : undefined
 
   await app.register(
     async (api) => {
@@ -198,6 +202,11 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
   app.get('/demo-assets/logo.svg', async (_request, reply) =>
     reply.type('image/svg+xml').header('Cache-Control', 'public, max-age=3600').send(LOGO_SVG),
   )
+  app.get(`${DEMO_BUNDLE_PATH}:name`, async (request, reply) => {
+    const file = demoBundleFile((request.params as { name: string }).name)
+    if (!file) throw new HttpError(404, 'Not found')
+    return reply.type(file.type).header('Cache-Control', 'no-cache').send(file.body)
+  })
   app.get('/demo-assets/pay/:name', async (request, reply) => {
     const name = (request.params as { name: string }).name.replace(/\.svg$/, '')
     const svg = Object.hasOwn(ICONS, name) ? ICONS[name] : undefined
@@ -208,14 +217,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
   checkoutPage(app, { db, demo: options.demo === true, billing })
 
   let reseeding: Promise<void> = Promise.resolve()
-  if (options.demo && operator) {
+  if (options.demo && operator && levers) {
     devRoutes(app, {
       db,
       now,
       billing,
+      levers,
       staffReply: (id, message, sender) => (tickets as TicketStaff).staffReply(id, message, sender),
       // One transaction replaces the data; parallel reseeds wait their turn.
       reseed: () => {
+        levers.clear()
         const run = reseeding.then(() => seed(db, { now: now(), password, replace: true }))
         reseeding = run.catch(() => {})
         return run

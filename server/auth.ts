@@ -1,7 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Db } from './db'
-import { Brake, braked, SIGN_IN_BRAKE } from './guard'
+import { braked, signInBrakes } from './guard'
 import { bodyOf, HttpError, requiredText } from './http'
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 }
@@ -155,8 +155,7 @@ export function publicAuthRoutes(
     now,
   }: { db: Db; auth: Auth; company: (request: FastifyRequest) => Record<string, unknown>; now: () => number },
 ) {
-  const byAccount = new Brake(SIGN_IN_BRAKE.account, now)
-  const byAddress = new Brake(SIGN_IN_BRAKE.address, now)
+  const brakes = signInBrakes(now)
   const byEmail = db.prepare<[string], SubscriberLogin>(
     'SELECT * FROM subscribers WHERE lower(email) = lower(?)',
   )
@@ -167,21 +166,16 @@ export function publicAuthRoutes(
     const identifier = requiredText(body, 'identifier', { max: 254 }).trim()
     const password = requiredText(body, 'password', { max: 1024 })
     const isEmail = identifier.includes('@')
-    // The account key is the identifier as looked up, known account or not, so the brake tells nobody who exists.
-    const account = isEmail ? identifier.toLowerCase() : normalisePhone(identifier)
-    const subscriber = await braked(
-      reply,
-      [
-        { brake: byAccount, key: account },
-        { brake: byAddress, key: request.ip },
-      ],
-      async () => {
-        const found = isEmail ? byEmail.get(identifier) : byPhone.get(account)
-        const ok = await verifyPassword(password, found?.password_hash ?? DUMMY_HASH)
-        if (!found || !ok) throw new HttpError(422, 'The e-mail/phone or password is incorrect.')
-        return found
-      },
-    )
+    const looked = isEmail ? identifier.toLowerCase() : normalisePhone(identifier)
+    const found = isEmail ? byEmail.get(identifier) : byPhone.get(looked)
+    // A known account is one key whether reached by e-mail or phone; an unknown one is keyed by the
+    // identifier as looked up, so it is braked alike and the brake tells nobody who exists.
+    const account = found ? `subscriber ${found.id}` : looked
+    const subscriber = await braked(reply, brakes, { account, address: request.ip }, async () => {
+      const ok = await verifyPassword(password, found?.password_hash ?? DUMMY_HASH)
+      if (!found || !ok) throw new HttpError(422, 'The e-mail/phone or password is incorrect.')
+      return found
+    })
     const { token, expiresAt } = auth.issueToken(subscriber.id)
     return {
       success: true,

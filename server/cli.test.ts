@@ -1,9 +1,10 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it, vi } from 'vitest'
 import { DEFAULT_DEMO_PASSWORD } from './app'
-import { OPERATOR_PASSWORD_FILE, operatorPasswordFor, startLines } from './cli'
+import { OPERATOR_PASSWORD_FILE, operatorPasswordFor, runCli, startDemo, startLines } from './cli'
 
 // What `npm start` prints and where the console's password comes from.
 
@@ -64,6 +65,18 @@ describe('the start output', () => {
     },
   )
 
+  it.each([
+    ['::1', 'http://[::1]:8100'],
+    ['localhost', 'http://localhost:8100'],
+    ['127.0.0.2', 'http://127.0.0.2:8100'],
+    ['0.0.0.0', 'http://127.0.0.1:8100'],
+  ])('on %s names the addresses it serves: %s', async (host, origin) => {
+    const text = await print(host, host === '0.0.0.0' ? '192.168.1.7' : undefined)
+    expect(text).toContain(`Simulated phone: ${origin}/?device=android`)
+    expect(text).toContain(`Operator console: ${origin}/console/`)
+    if (host !== '0.0.0.0') expect(text).toContain(`Base URL: ${origin}`)
+  })
+
   it('on every interface gives the network address, its QR code, and what is exposed', async () => {
     const text = await print('0.0.0.0', '192.168.1.7')
     expect(text).toContain("Base URL for the provider's QR code: http://192.168.1.7:8100")
@@ -80,5 +93,40 @@ describe('the start output', () => {
     expect(last[2]).toMatch(/^ {2}Operator console: http:\/\/127\.0\.0\.1:8100\/console\//)
     expect(last[3]).toContain('password: Zq3-random-made')
     expect(last[3]).toContain('/data/operator-password')
+  })
+})
+
+describe('a port already in use', () => {
+  async function occupied() {
+    const holder = createServer()
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve))
+    const { port } = holder.address() as { port: number }
+    return { port, close: () => new Promise<void>((resolve) => holder.close(() => resolve())) }
+  }
+  const inUse = (port: number) =>
+    new RegExp(`Port ${port} on 127\\.0\\.0\\.1 is already in use[\\s\\S]*npm start -- --port ${port + 1}`)
+
+  it('npm start says which port and how to pick another, before spending a build on it', async () => {
+    const busy = await occupied()
+    try {
+      const build = vi.fn(async () => 'built')
+      await expect(
+        startDemo(['--port', String(busy.port), '--data', dataDir()], { build, defaults: { demo: false } }),
+      ).rejects.toThrow(inUse(busy.port))
+      expect(build).not.toHaveBeenCalled()
+    } finally {
+      await busy.close()
+    }
+  })
+
+  it('the server itself says the same when the port is taken meanwhile', async () => {
+    const busy = await occupied()
+    try {
+      await expect(
+        runCli(['--port', String(busy.port), '--data', dataDir()], { demo: false }),
+      ).rejects.toThrow(inUse(busy.port))
+    } finally {
+      await busy.close()
+    }
   })
 })

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { networkInterfaces } from 'node:os'
 import { join, resolve } from 'node:path'
 import { parseArgs } from 'node:util'
@@ -71,32 +72,85 @@ Environment: PORT, DEMO_PASSWORD (password of the demo subscribers, default "${D
   OPERATOR_PASSWORD (password of the operator console; unset: a random one, made at the first start
   and kept in <data>/${OPERATOR_PASSWORD_FILE})`
 
+const CLI_OPTIONS = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  data: { type: 'string' },
+  demo: { type: 'boolean' },
+  static: { type: 'string' },
+  console: { type: 'string' },
+  updates: { type: 'string' },
+  'rate-mbps': { type: 'string' },
+  'rate-down-mbps': { type: 'string' },
+  'rate-up-mbps': { type: 'string' },
+  build: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const
+
+/** The port and address the options ask for. */
+export function listenTarget(argv: string[]): { port: number; host: string } {
+  const { values } = parseArgs({ args: argv, allowNegative: true, options: CLI_OPTIONS })
+  const port = Number(values.port ?? process.env.PORT ?? 8100)
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a port number')
+  return { port, host: values.host ?? '127.0.0.1' }
+}
+
+/** A listen failure as a newcomer can act on it: which port, and how to choose another. */
+function listenFailure(error: unknown, host: string, port: number): Error {
+  const code = (error as NodeJS.ErrnoException).code
+  const next = port === 65535 ? 8100 : port + 1
+  if (code === 'EADDRINUSE')
+    return new Error(
+      `Port ${port} on ${host} is already in use (another server, perhaps an earlier npm start, is running there).\n` +
+        `Stop that one, or pick another port: npm start -- --port ${next}  (or PORT=${next} npm start)`,
+    )
+  if (code === 'EACCES')
+    return new Error(
+      `Port ${port} on ${host} may not be opened by this user; pick another: npm start -- --port ${next}`,
+    )
+  if (code === 'EADDRNOTAVAIL')
+    return new Error(
+      `${host} is no address of this machine; leave out --host, or give one of its own addresses`,
+    )
+  return error instanceof Error ? error : new Error(String(error))
+}
+
+/** Fails with `listenFailure`'s text when nothing may listen at `host`:`port` now. */
+export async function ensurePortFree(host: string, port: number): Promise<void> {
+  if (port === 0) return
+  const probe = createServer()
+  await new Promise<void>((resolve, reject) => {
+    probe.once('error', (error) => reject(listenFailure(error, host, port)))
+    probe.listen({ port, host, exclusive: true }, () => probe.close(() => resolve()))
+  })
+}
+
+/** `npm start`: builds the demo (unless --no-build) once the port is known to be free, then serves it. */
+export async function startDemo(
+  argv: string[],
+  { build, defaults }: { build: () => Promise<string | undefined>; defaults: CliDefaults },
+) {
+  if (!argv.includes('--no-build') && !argv.includes('--help') && !argv.includes('-h')) {
+    // A server already on the port would make the build a wasted minute before the same failure.
+    const { host, port } = listenTarget(argv)
+    await ensurePortFree(host, port)
+    const built = await build()
+    if (built) console.log(built)
+  }
+  await runCli(argv, defaults)
+}
+
 export async function runCli(argv: string[], defaults: CliDefaults) {
   const { values } = parseArgs({
     args: argv,
     allowNegative: true,
-    options: {
-      port: { type: 'string' },
-      host: { type: 'string' },
-      data: { type: 'string' },
-      demo: { type: 'boolean' },
-      static: { type: 'string' },
-      console: { type: 'string' },
-      updates: { type: 'string' },
-      'rate-mbps': { type: 'string' },
-      'rate-down-mbps': { type: 'string' },
-      'rate-up-mbps': { type: 'string' },
-      build: { type: 'boolean' },
-      help: { type: 'boolean', short: 'h' },
-    },
+    options: CLI_OPTIONS,
   })
   if (values.help) {
     console.log(USAGE)
     return
   }
-  const port = Number(values.port ?? process.env.PORT ?? 8100)
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('--port must be a port number')
-  const host = values.host ?? '127.0.0.1'
+  const { port, host } = listenTarget(argv)
   const both = positiveNumber(values['rate-mbps'], '--rate-mbps')
   const rateMbps = {
     down: positiveNumber(values['rate-down-mbps'], '--rate-down-mbps') ?? both,
@@ -122,7 +176,12 @@ export async function runCli(argv: string[], defaults: CliDefaults) {
     consoleDir,
     logger: false,
   })
-  await app.listen({ port, host })
+  try {
+    await app.listen({ port, host })
+  } catch (error) {
+    await app.close()
+    throw listenFailure(error, host, port)
+  }
   const address = app.server.address()
   const actualPort = typeof address === 'object' && address ? address.port : port
 
@@ -167,10 +226,13 @@ interface StartFacts {
  * screen; a network address (and its QR code) only when there is one.
  */
 export async function startLines(f: StartFacts): Promise<string[]> {
-  const local = `http://127.0.0.1:${f.port}`
   const everywhere = f.host === '0.0.0.0' || f.host === '::'
+  // An IPv6 address goes in brackets in a URL.
+  const inUrl = (host: string) => (host.includes(':') ? `[${host}]` : host)
+  // Listening on one address, the server answers there only (on ::1 not at 127.0.0.1).
+  const local = `http://${everywhere ? '127.0.0.1' : inUrl(f.host)}:${f.port}`
   const network = everywhere ? f.lan : isLoopback(f.host) || f.host === 'localhost' ? undefined : f.host
-  const baseUrl = `http://${network ?? '127.0.0.1'}:${f.port}`
+  const baseUrl = network ? `http://${inUrl(network)}:${f.port}` : local
   const exposure = everywhere
     ? `  Exposed to the network on every interface of this machine (port ${f.port}): the app, the billing API, the speed test${f.demo ? ", the operator console (password below) and the /dev controls, which from another machine need the console's session" : ''}.`
     : network

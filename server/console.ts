@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Billing } from './billing'
 import type { Db } from './db'
-import { Brake, braked, SIGN_IN_BRAKE } from './guard'
+import { braked, signInBrakes } from './guard'
 import { formatRupiah, HttpError, idParam, invalid, iso, originOf, queryInt, text } from './http'
 import type { SpeedtestLine } from './speedtest'
 import { ATTACHMENT_MAX_BYTES, ATTACHMENT_MAX_FILES, readForm, type TicketStaff } from './tickets'
@@ -55,8 +55,7 @@ export function createOperator({ now, password }: { now: () => number; password?
   // Without a password given, a random one: nobody can sign in, rather than everybody with a known one.
   const passwordDigest = digest(password ?? randomBytes(32).toString('hex'))
   const sessions = new Map<string, number>()
-  const byAddress = new Brake(SIGN_IN_BRAKE.address, now)
-  const byAccount = new Brake(SIGN_IN_BRAKE.account, now)
+  const brakes = signInBrakes(now)
   const tokenKey = (token: string) => digest(token).toString('hex')
   const keyOf = (request: FastifyRequest) => {
     const header = request.headers.authorization ?? ''
@@ -70,21 +69,14 @@ export function createOperator({ now, password }: { now: () => number; password?
   return {
     /** A new session for the right password, under the sign-in brake (one account: the operator). */
     async signIn(request: FastifyRequest, reply: FastifyReply, password: string): Promise<string> {
-      return braked(
-        reply,
-        [
-          { brake: byAccount, key: 'operator' },
-          { brake: byAddress, key: request.ip },
-        ],
-        async () => {
-          if (!timingSafeEqual(digest(password), passwordDigest))
-            throw new HttpError(401, 'Wrong operator password.')
-          const token = randomBytes(32).toString('hex')
-          sessions.set(tokenKey(token), now() + SESSION_TTL_MS)
-          sweep()
-          return token
-        },
-      )
+      return braked(reply, brakes, { account: 'operator', address: request.ip }, async () => {
+        if (!timingSafeEqual(digest(password), passwordDigest))
+          throw new HttpError(401, 'Wrong operator password.')
+        const token = randomBytes(32).toString('hex')
+        sessions.set(tokenKey(token), now() + SESSION_TTL_MS)
+        sweep()
+        return token
+      })
     },
     /** The session key of a signed-in request; a 401 otherwise. */
     check(request: FastifyRequest): string {
@@ -291,7 +283,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps) {
           const sender = text(fields, 'sender', { max: 100 })?.trim() || 'Support'
           if (message.trim() === '' && files.length === 0)
             throw invalid('message', 'A reply needs a message or a photo.')
-          staff.staffReply(id, message, sender, files)
+          staff.staffReply(id, message, sender, files, { refuseClosed: true })
           reply.code(201)
           return { success: true, data: staff.ticketView(id, originOf(request)) }
         })

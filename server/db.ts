@@ -105,6 +105,17 @@ CREATE TABLE IF NOT EXISTS attachments (
   data BLOB NOT NULL,
   created_at INTEGER NOT NULL
 );
+-- Keys of the ticket and reply requests that acted, so a retry with the same key answers the same.
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  subscriber_id INTEGER NOT NULL REFERENCES subscribers(id) ON DELETE CASCADE,
+  route TEXT NOT NULL,
+  key TEXT NOT NULL,
+  fingerprint TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  ticket_id INTEGER NOT NULL REFERENCES tickets(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (subscriber_id, route, key)
+);
 CREATE TABLE IF NOT EXISTS notifications (
   id INTEGER PRIMARY KEY,
   slug TEXT NOT NULL UNIQUE,
@@ -157,6 +168,7 @@ const TABLES = [
   'devices',
   'notification_reads',
   'notifications',
+  'idempotency_keys',
   'attachments',
   'ticket_messages',
   'tickets',

@@ -1,4 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import {
+  type AnswerLevers,
+  HOLD_MAX_MS,
+  LEVER_MODES,
+  LEVER_ROUTES,
+  type LeverMode,
+  type LeverRoute,
+} from './answerLevers'
 import type { Billing, TransactionRow } from './billing'
 import { transactionJson } from './billing'
 import type { Db } from './db'
@@ -10,6 +18,7 @@ export interface DevDeps {
   db: Db
   now: () => number
   billing: Billing
+  levers: AnswerLevers
   staffReply: (ticketId: number, message: string, sender: string) => unknown
   reseed: () => Promise<void>
   setUpdates: (answer: UpdateAnswer) => void
@@ -20,8 +29,30 @@ const FINAL = ['paid', 'failed', 'expired'] as const
 /** Demo-only levers for what a provider's back office would do. Registered only in demo mode. */
 export function devRoutes(
   app: FastifyInstance,
-  { db, now, billing, staffReply, reseed, setUpdates }: DevDeps,
+  { db, now, billing, levers, staffReply, reseed, setUpdates }: DevDeps,
 ) {
+  app.post('/dev/answers', async (request) => {
+    const body = bodyOf(request)
+    const route = requiredText(body, 'route')
+    if (!Object.hasOwn(LEVER_ROUTES, route))
+      throw invalid('route', `The route must be one of ${Object.keys(LEVER_ROUTES).join(', ')}.`)
+    const mode = requiredText(body, 'mode')
+    if (mode === 'normal') {
+      levers.set(route as LeverRoute, null)
+      return { success: true, data: levers.list() }
+    }
+    if (!(LEVER_MODES as readonly string[]).includes(mode))
+      throw invalid('mode', `The mode must be normal, ${LEVER_MODES.join(', ')}.`)
+    const holdMs = body.hold_ms ?? 22_000
+    if (typeof holdMs !== 'number' || !Number.isInteger(holdMs) || holdMs < 0 || holdMs > HOLD_MAX_MS)
+      throw invalid('hold_ms', `The hold_ms field must be a whole number from 0 to ${HOLD_MAX_MS}.`)
+    const times = body.times ?? 1
+    if (typeof times !== 'number' || !Number.isInteger(times) || times < 1 || times > 100)
+      throw invalid('times', 'The times field must be a whole number from 1 to 100.')
+    levers.set(route as LeverRoute, { mode: mode as LeverMode, holdMs, times })
+    return { success: true, data: levers.list() }
+  })
+
   app.post('/dev/transactions/:id/status', async (request) => {
     const id = idParam(request.params, 'id', 'Transaction')
     const status = requiredText(bodyOf(request), 'status')

@@ -56,17 +56,26 @@ export interface BrakeOptions {
 }
 
 interface BrakeEntry {
-  attempts: number
+  /** Failed attempts since the key was last forgotten. */
+  failures: number
+  /** Attempts under way, their outcome still unknown. */
+  pending: number
   last: number
   blockedUntil: number
 }
 
+/** Attempts that may wait for the outcome of those under way, per key; more are refused. */
+const MAX_QUEUED = 64
+
 /**
- * Growing waits after a few attempts per key. An attempt counts when it starts, so a burst of parallel
- * guesses meets the brake as a sequence would; a success forgets the key.
+ * Growing waits after a few failed attempts per key. An attempt under way holds its place: once the
+ * failures and the attempts under way reach the free ones, a further attempt waits for their outcome,
+ * so a burst of parallel guesses meets the brake as a sequence would, and a burst of right passwords
+ * is not braked by itself.
  */
 export class Brake {
   private readonly entries = new Map<string, BrakeEntry>()
+  private readonly queued = new Map<string, (() => void)[]>()
   constructor(
     private readonly options: BrakeOptions,
     private readonly now: () => number,
@@ -78,32 +87,55 @@ export class Brake {
     return entry ? Math.max(0, entry.blockedUntil - this.now()) : 0
   }
 
-  /** Counts an attempt of `key` (call only when `waitMs` was 0). */
-  attempt(key: string): void {
+  /** Whether a new attempt of `key` must first learn how the ones under way end. */
+  mustQueue(key: string): boolean {
+    const entry = this.fresh(key)
+    return !!entry && entry.pending > 0 && entry.failures + entry.pending >= this.options.free
+  }
+
+  /** Resolves when an attempt of `key` under way ends; false when too many already wait. */
+  settled(key: string): Promise<boolean> {
+    const waiting = this.queued.get(key) ?? []
+    if (waiting.length >= MAX_QUEUED) return Promise.resolve(false)
+    this.queued.set(key, waiting)
+    return new Promise((resolve) => waiting.push(() => resolve(true)))
+  }
+
+  /** Starts an attempt of `key` (call only when it need not wait or queue). */
+  begin(key: string): void {
     const at = this.now()
-    const entry = this.fresh(key) ?? { attempts: 0, last: at, blockedUntil: 0 }
-    entry.attempts += 1
+    const entry = this.fresh(key) ?? { failures: 0, pending: 0, last: at, blockedUntil: 0 }
+    entry.pending += 1
     entry.last = at
-    const { free, baseMs, maxMs } = this.options
-    if (entry.attempts >= free)
-      entry.blockedUntil = at + Math.min(maxMs, baseMs * 2 ** Math.min(30, entry.attempts - free))
     this.entries.delete(key)
     this.entries.set(key, entry)
     const maxKeys = this.options.maxKeys ?? 10_000
     while (this.entries.size > maxKeys) this.entries.delete(this.entries.keys().next().value as string)
   }
 
-  /** Takes back one attempt of `key`; forgets it entirely with `all`. */
-  succeeded(key: string, all = true): void {
+  /** Ends an attempt of `key`: a failure counts and may start a wait; a success forgets the key with `forget`. */
+  end(key: string, outcome: 'failed' | 'succeeded', forget = false): void {
     const entry = this.entries.get(key)
-    if (!entry) return
-    if (all || entry.attempts <= 1) {
-      this.entries.delete(key)
-      return
+    if (entry) {
+      entry.pending = Math.max(0, entry.pending - 1)
+      if (outcome === 'failed') {
+        const at = this.now()
+        entry.failures += 1
+        entry.last = at
+        const { free, baseMs, maxMs } = this.options
+        if (entry.failures >= free)
+          entry.blockedUntil = at + Math.min(maxMs, baseMs * 2 ** Math.min(30, entry.failures - free))
+      } else if (forget) {
+        this.entries.delete(key)
+      } else if (entry.failures === 0 && entry.pending === 0) {
+        this.entries.delete(key)
+      }
     }
-    entry.attempts -= 1
-    // The wait that the taken-back attempt had set is lifted with it.
-    if (entry.attempts < this.options.free) entry.blockedUntil = 0
+    const waiting = this.queued.get(key)
+    if (waiting) {
+      this.queued.delete(key)
+      for (const wake of waiting) wake()
+    }
   }
 
   get size(): number {
@@ -112,7 +144,12 @@ export class Brake {
 
   private fresh(key: string): BrakeEntry | undefined {
     const entry = this.entries.get(key)
-    if (entry && this.now() - entry.last > this.options.forgetMs && entry.blockedUntil <= this.now()) {
+    if (
+      entry &&
+      entry.pending === 0 &&
+      this.now() - entry.last > this.options.forgetMs &&
+      entry.blockedUntil <= this.now()
+    ) {
       this.entries.delete(key)
       return undefined
     }
@@ -120,33 +157,74 @@ export class Brake {
   }
 }
 
-/** Sign-in guessing: a few tries free per account and per address, then waits that double. */
+/**
+ * Sign-in guessing. The guesser is braked, not the owner: one address at one account has a few
+ * tries free (`pair`), one address across accounts some more (`address`); the account as a whole
+ * (`account`, far higher) only slows wrong passwords, and a right one goes through its wait, so
+ * guesses from other machines cannot lock the owner out.
+ */
 export const SIGN_IN_BRAKE = {
-  account: { free: 5, baseMs: 1000, maxMs: 15 * 60_000, forgetMs: 15 * 60_000 },
+  pair: { free: 5, baseMs: 1000, maxMs: 15 * 60_000, forgetMs: 15 * 60_000 },
   address: { free: 20, baseMs: 1000, maxMs: 15 * 60_000, forgetMs: 15 * 60_000 },
+  account: { free: 100, baseMs: 1000, maxMs: 15 * 60_000, forgetMs: 15 * 60_000 },
 } satisfies Record<string, BrakeOptions>
 
+/** The brakes of one sign-in service (the app's subscribers, the console's operator). */
+export function signInBrakes(now: () => number) {
+  return {
+    pair: new Brake(SIGN_IN_BRAKE.pair, now),
+    address: new Brake(SIGN_IN_BRAKE.address, now),
+    account: new Brake(SIGN_IN_BRAKE.account, now),
+  }
+}
+export type SignInBrakes = ReturnType<typeof signInBrakes>
+
+/** The answer to an attempt that must wait `waitMs`. */
+function tooMany(reply: FastifyReply, waitMs: number): HttpError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000))
+  reply.header('Retry-After', String(seconds))
+  return new HttpError(429, `Too many sign-in attempts. Try again in ${seconds} s.`)
+}
+
 /**
- * Runs one sign-in attempt under the brakes of its keys: a 429 with Retry-After while any of them must
- * wait, else the attempt.
+ * Runs one sign-in attempt of `account` from `address` under the brakes: a 429 with Retry-After while
+ * the address, or the address at this account, must wait; else the attempt. A failed attempt stays
+ * counted on all three keys and, while the account as a whole must wait, is answered with that wait.
+ * A success forgets the address at this account and takes nothing else away.
  */
 export async function braked<T>(
   reply: FastifyReply,
-  checks: { brake: Brake; key: string }[],
+  brakes: SignInBrakes,
+  { account, address }: { account: string; address: string },
   attempt: () => Promise<T>,
 ): Promise<T> {
-  const waitMs = Math.max(0, ...checks.map(({ brake, key }) => brake.waitMs(key)))
-  if (waitMs > 0) {
-    const seconds = Math.ceil(waitMs / 1000)
-    reply.header('Retry-After', String(seconds))
-    throw new HttpError(429, `Too many sign-in attempts. Try again in ${seconds} s.`)
+  const pairKey = `${address} ${account}`
+  const hard = [
+    { brake: brakes.pair, key: pairKey },
+    { brake: brakes.address, key: address },
+  ]
+  for (;;) {
+    const waitMs = Math.max(0, ...hard.map(({ brake, key }) => brake.waitMs(key)))
+    if (waitMs > 0) throw tooMany(reply, waitMs)
+    const busy = hard.find(({ brake, key }) => brake.mustQueue(key))
+    if (!busy) break
+    if (!(await busy.brake.settled(busy.key))) throw tooMany(reply, SIGN_IN_BRAKE.pair.baseMs)
   }
-  for (const { brake, key } of checks) brake.attempt(key)
-  // A refused attempt throws and stays counted. A success: the first key (the account) starts afresh,
-  // the others (the address) only get this attempt back.
-  const result = await attempt()
-  checks.forEach(({ brake, key }, i) => {
-    brake.succeeded(key, i === 0)
-  })
+  const keys = [...hard, { brake: brakes.account, key: account }]
+  const accountWaitMs = brakes.account.waitMs(account)
+  for (const { brake, key } of keys) brake.begin(key)
+  let result: T
+  try {
+    result = await attempt()
+  } catch (error) {
+    // A refusal counts; a fault of the server's own is no guess.
+    const refused = error instanceof HttpError && error.statusCode < 500
+    for (const { brake, key } of keys) brake.end(key, refused ? 'failed' : 'succeeded')
+    if (refused && accountWaitMs > 0) throw tooMany(reply, accountWaitMs)
+    throw error
+  }
+  brakes.pair.end(pairKey, 'succeeded', true)
+  brakes.address.end(address, 'succeeded')
+  brakes.account.end(account, 'succeeded')
   return result
 }

@@ -3,6 +3,7 @@ import { MAX_PUSH_TOKENS } from './account'
 import { DEFAULT_DEMO_PASSWORD } from './app'
 import { MAX_SESSIONS_PER_SUBSCRIBER } from './auth'
 import { CONSOLE_PAGE, MAX_CONSOLE_SESSIONS, PHONES_PER_ADDRESS } from './console'
+import { SIGN_IN_BRAKE } from './guard'
 import { DEMO_ACCOUNTS } from './seed'
 import { MAX_FEEDS_PER_TOKEN } from './statistics'
 import { startTestServer, TEST_OPERATOR_PASSWORD, type TestServer } from './test/testServer'
@@ -217,6 +218,73 @@ describe('sign-in brake', () => {
     )
     expect(guesses.every((g) => g.status === 422 || g.status === 429)).toBe(true)
     expect((await login(siti.email, DEFAULT_DEMO_PASSWORD)).status).toBe(429)
+  })
+
+  it('right passwords in flight never brake each other: 8 parallel sign-ins all succeed', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => login(budi.email, DEFAULT_DEMO_PASSWORD)),
+    )
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200))
+    // A burst with a few wrong ones among them still meets the brake as a sequence would.
+    const mixed = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => login(budi.email, i % 2 ? 'wrong' : DEFAULT_DEMO_PASSWORD)),
+    )
+    expect(mixed.filter((a) => a.status === 200)).toHaveLength(4)
+    expect(mixed.filter((a) => a.status === 422)).toHaveLength(4)
+  })
+
+  it("an account's e-mail and phone are one account to the brake", async () => {
+    for (let i = 0; i < 3; i++) expect((await login(budi.email, `wrong-${i}`)).status).toBe(422)
+    for (let i = 0; i < 2; i++) expect((await login(budi.phone, `wrong-${i}`)).status).toBe(422)
+    expect((await login(budi.phone, 'wrong-again')).status).toBe(429)
+    expect((await login(budi.email, 'wrong-again')).status).toBe(429)
+  })
+
+  // A minute of guessing from a dozen other machines, as fast as their brakes let them.
+  const guessFromElsewhere = async (guess: (address: string) => Promise<number>) => {
+    const statuses: number[] = []
+    for (let second = 0; second < 60; second++) {
+      if (second > 0) advance(1000)
+      for (let a = 0; a < 12; a++) statuses.push(await guess(`192.168.7.${a + 10}`))
+    }
+    return statuses
+  }
+  const injectJson = (url: string, address: string, body: unknown) =>
+    server.app
+      .inject({
+        method: 'POST',
+        url,
+        remoteAddress: address,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify(body),
+      })
+      .then((answer) => answer.statusCode)
+
+  it.each([
+    {
+      who: 'a subscriber',
+      guess: (address: string) =>
+        injectJson('/api/mobile/auth/login', address, { identifier: budi.email, password: 'guess' }),
+      rightWrong: [() => login(budi.phone, DEFAULT_DEMO_PASSWORD), () => login(budi.email, 'typo')],
+      ok: 200,
+    },
+    {
+      who: 'the operator',
+      guess: (address: string) => injectJson('/console/api/session', address, { password: 'guess' }),
+      rightWrong: [() => operatorSignIn(TEST_OPERATOR_PASSWORD), () => operatorSignIn('typo')],
+      ok: 201,
+    },
+  ])('guesses from other machines brake them, not $who', async ({ guess, rightWrong, ok }) => {
+    const statuses = await guessFromElsewhere(guess)
+    // The guessers met their waits, and together they pushed the account past its own limit.
+    expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(statuses.length / 2)
+    expect(statuses.filter((s) => s !== 429).length).toBeGreaterThanOrEqual(SIGN_IN_BRAKE.account.free)
+    const [right, wrong] = rightWrong
+    // Only the right password gets through the account's wait; a wrong one is told to wait.
+    expect((await right()).status).toBe(ok)
+    const refused = await wrong()
+    expect(refused.status).toBe(429)
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1)
   })
 
   it('guards the operator password the same way', async () => {

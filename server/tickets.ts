@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { type Session, sessionOf } from './auth'
 import type { Db } from './db'
 import {
@@ -15,6 +15,7 @@ import {
   text,
   withoutControlChars,
 } from './http'
+import { formFingerprint, idempotencyKeys } from './idempotency'
 
 export const ATTACHMENT_MAX_BYTES = 5 * 1024 * 1024
 export const ATTACHMENT_MAX_FILES = 3
@@ -79,8 +80,32 @@ const MULTIPART_ERRORS: Record<string, [number, string]> = {
   FST_PROTO_VIOLATION: [400, 'The form has a forbidden field name.'],
 }
 
+/**
+ * Bytes a form may still add to its sender's stored attachments: asked for each piece of a file as it arrives,
+ * so an upload over the quota is refused before its bytes are held in memory.
+ */
+export interface UploadAllowance {
+  take(bytes: number): boolean
+  /** The answer given once `take` says no. */
+  refusal(): HttpError
+}
+
+/** A file part's bytes, read piece by piece so that the allowance can stop it early. */
+async function readFile(file: AsyncIterable<Buffer> & { truncated?: boolean }, allowance?: UploadAllowance) {
+  const chunks: Buffer[] = []
+  for await (const chunk of file) {
+    if (allowance && !allowance.take(chunk.length)) throw allowance.refusal()
+    chunks.push(chunk)
+  }
+  if (file.truncated) throw new HttpError(...MULTIPART_ERRORS.FST_REQ_FILE_TOO_LARGE)
+  return Buffer.concat(chunks)
+}
+
 /** Reads a ticket form: multipart with `attachments[]` files, or a JSON body without files. */
-export async function readForm(request: FastifyRequest): Promise<{ fields: Body; files: Upload[] }> {
+export async function readForm(
+  request: FastifyRequest,
+  allowance?: UploadAllowance,
+): Promise<{ fields: Body; files: Upload[] }> {
   if (!request.isMultipart()) return { fields: bodyOf(request), files: [] }
   const fields: Body = {}
   const files: Upload[] = []
@@ -91,19 +116,18 @@ export async function readForm(request: FastifyRequest): Promise<{ fields: Body;
         continue
       }
       if (part.fieldname !== 'attachments[]' && part.fieldname !== 'attachments') {
-        await part.toBuffer()
         throw invalid(
           part.fieldname,
           `Unexpected file field "${part.fieldname}"; files go in "attachments[]".`,
         )
       }
-      const data = await part.toBuffer()
       const media = MEDIA[part.mimetype]
       if (!media) {
         throw new HttpError(415, 'Attachments must be JPEG, PNG, GIF or WebP pictures, or PDF documents.', {
           attachments: [`Unsupported media type ${part.mimetype}`],
         })
       }
+      const data = await readFile(part.file, allowance)
       if (data.length === 0) throw invalid('attachments', 'An attachment is empty.')
       if (!media.matches(data)) {
         throw new HttpError(415, `An attachment's content is not the ${part.mimetype} it claims to be.`)
@@ -211,6 +235,11 @@ export function ticketRoutes(
   const openCount = db.prepare<[number], { n: number }>(
     "SELECT COUNT(*) AS n FROM tickets WHERE subscriber_id = ? AND status IN ('open', 'in_progress')",
   )
+  const quotaRefusal = () =>
+    new HttpError(
+      413,
+      `The attachments of this account have reached ${SUBSCRIBER_ATTACHMENT_QUOTA / 1024 / 1024} MB; send the message without a file.`,
+    )
   /**
    * Checked inside the writing transaction, so parallel requests cannot pass together: the sign-in still
    * holds (a reseed or a sign-out in the meantime ends it) and the files fit in the subscriber's quota.
@@ -222,10 +251,67 @@ export function ticketRoutes(
       adding > 0 &&
       (storedBytes.get(session.subscriberId)?.bytes ?? 0) + adding > SUBSCRIBER_ATTACHMENT_QUOTA
     )
-      throw new HttpError(
-        413,
-        `The attachments of this account have reached ${SUBSCRIBER_ATTACHMENT_QUOTA / 1024 / 1024} MB; send the message without a file.`,
+      throw quotaRefusal()
+  }
+
+  // Bytes of each subscriber's uploads still arriving: parallel forms share what is left of the quota while
+  // they are read, so together they hold no more than that in memory.
+  const arriving = new Map<number, number>()
+  /** The allowance of one request's form; its bytes stop counting as arriving once the answer is out. */
+  function allowanceFor(subscriberId: number, reply: FastifyReply): UploadAllowance {
+    let mine = 0
+    reply.raw.once('close', () => {
+      const left = (arriving.get(subscriberId) ?? 0) - mine
+      if (left > 0) arriving.set(subscriberId, left)
+      else arriving.delete(subscriberId)
+    })
+    return {
+      take(bytes) {
+        const others = (arriving.get(subscriberId) ?? 0) - mine
+        const stored = storedBytes.get(subscriberId)?.bytes ?? 0
+        if (stored + others + mine + bytes > SUBSCRIBER_ATTACHMENT_QUOTA) return false
+        mine += bytes
+        arriving.set(subscriberId, others + mine)
+        return true
+      },
+      refusal: quotaRefusal,
+    }
+  }
+
+  const keys = idempotencyKeys({ db, now })
+  /**
+   * Runs `act` once per `Idempotency-Key`: a repeat with the same key and form gets the first answer
+   * (its status, the ticket as it is now) without acting again.
+   */
+  async function once(
+    request: FastifyRequest,
+    route: string,
+    act: (
+      fields: Body,
+      files: Upload[],
+      remember: (status: number, ticketId: number) => void,
+    ) => Promise<number>,
+    allowance?: UploadAllowance,
+  ): Promise<{ status: number; ticketId: number }> {
+    const { subscriberId } = sessionOf(request)
+    const key = keys.keyOf(request)
+    if (key === undefined) {
+      const { fields, files } = await readForm(request, allowance)
+      return { status: 201, ticketId: await act(fields, files, () => {}) }
+    }
+    const release = keys.begin(subscriberId, route, key)
+    try {
+      const { fields, files } = await readForm(request, allowance)
+      const fingerprint = formFingerprint(fields, files)
+      const first = keys.firstAnswer(subscriberId, route, key, fingerprint)
+      if (first) return first
+      const ticketId = await act(fields, files, (status, id) =>
+        keys.remember(subscriberId, route, key, fingerprint, { status, ticketId: id }),
       )
+      return { status: 201, ticketId }
+    } finally {
+      release()
+    }
   }
 
   const nameOf = (subscriberId: number) =>
@@ -255,48 +341,68 @@ export function ticketRoutes(
   app.post('/tickets', async (request, reply) => {
     const session = sessionOf(request)
     const { subscriberId } = session
-    const { fields, files } = await readForm(request)
-    const subject = text(fields, 'subject', { required: true, max: 200 }) as string
-    const message = text(fields, 'message', { required: true, max: 5000 }) as string
-    const priority = text(fields, 'priority') ?? 'low'
-    if (!['low', 'medium', 'high'].includes(priority))
-      throw invalid('priority', 'The priority must be low, medium or high.')
-    const at = now()
-    const create = db.transaction(() => {
-      mayStore(session, files)
-      if ((openCount.get(subscriberId)?.n ?? 0) >= MAX_OPEN_TICKETS)
-        throw conflict(`At most ${MAX_OPEN_TICKETS} tickets can be open at once; close one first.`)
-      const id = Number(
-        db
-          .prepare(
-            "INSERT INTO tickets (subscriber_id, subject, status, priority, created_at, updated_at) VALUES (?, ?, 'open', ?, ?, ?)",
+    const done = await once(
+      request,
+      'create',
+      async (fields, files, remember) => {
+        const subject = text(fields, 'subject', { required: true, max: 200 }) as string
+        const message = text(fields, 'message', { required: true, max: 5000 }) as string
+        const priority = text(fields, 'priority') ?? 'low'
+        if (!['low', 'medium', 'high'].includes(priority))
+          throw invalid('priority', 'The priority must be low, medium or high.')
+        const at = now()
+        const create = db.transaction(() => {
+          mayStore(session, files)
+          if ((openCount.get(subscriberId)?.n ?? 0) >= MAX_OPEN_TICKETS)
+            throw conflict(`At most ${MAX_OPEN_TICKETS} tickets can be open at once; close one first.`)
+          const id = Number(
+            db
+              .prepare(
+                "INSERT INTO tickets (subscriber_id, subject, status, priority, created_at, updated_at) VALUES (?, ?, 'open', ?, ?, ?)",
+              )
+              .run(subscriberId, subject.trim(), priority, at, at).lastInsertRowid,
           )
-          .run(subscriberId, subject.trim(), priority, at, at).lastInsertRowid,
-      )
-      addMessage(id, false, nameOf(subscriberId), message, files)
-      return id
-    })
-    const id = create()
-    reply.code(201)
+          addMessage(id, false, nameOf(subscriberId), message, files)
+          remember(201, id)
+          return id
+        })
+        return create()
+      },
+      allowanceFor(subscriberId, reply),
+    )
+    const ticket = own.get(done.ticketId, subscriberId)
+    if (!ticket) throw notFound('Ticket not found')
+    reply.code(done.status)
     return {
       success: true,
       message: 'Tiket berhasil dibuat',
-      data: full(own.get(id, subscriberId) as TicketRow, originOf(request)),
+      data: full(ticket, originOf(request)),
     }
   })
 
   app.post('/tickets/:id/reply', async (request, reply) => {
     const ticket = ownTicket(request)
-    const { fields, files } = await readForm(request)
-    if (ticket.status === 'closed') throw conflict('This ticket is closed.')
-    const message = text(fields, 'message', { max: 5000 }) ?? ''
-    if (message.trim() === '' && files.length === 0)
-      throw invalid('message', 'A reply needs a message or an attachment.')
-    db.transaction(() => {
-      mayStore(sessionOf(request), files)
-      addMessage(ticket.id, false, nameOf(ticket.subscriber_id), message, files)
-    })()
-    reply.code(201)
+    const done = await once(
+      request,
+      `reply:${ticket.id}`,
+      async (fields, files, remember) => {
+        if (ticket.status === 'closed') throw conflict('This ticket is closed.')
+        const message = text(fields, 'message', { max: 5000 }) ?? ''
+        if (message.trim() === '' && files.length === 0)
+          throw invalid('message', 'A reply needs a message or an attachment.')
+        db.transaction(() => {
+          mayStore(sessionOf(request), files)
+          // Read in the transaction that stores the reply: the ticket may have been closed while the form arrived.
+          if (own.get(ticket.id, ticket.subscriber_id)?.status === 'closed')
+            throw conflict('This ticket is closed.')
+          addMessage(ticket.id, false, nameOf(ticket.subscriber_id), message, files)
+          remember(201, ticket.id)
+        })()
+        return ticket.id
+      },
+      allowanceFor(ticket.subscriber_id, reply),
+    )
+    reply.code(done.status)
     return {
       success: true,
       message: 'Balasan terkirim',
@@ -320,10 +426,18 @@ export function ticketRoutes(
 
   return {
     /** Adds a staff answer (dev controls, operator console); moves an open ticket to in progress. */
-    staffReply(ticketId: number, message: string, sender: string, files: Upload[] = []) {
-      const ticket = byId(ticketId)
-      if (!ticket) throw notFound('Ticket not found')
+    staffReply(
+      ticketId: number,
+      message: string,
+      sender: string,
+      files: Upload[] = [],
+      { refuseClosed = false } = {},
+    ) {
+      if (!byId(ticketId)) throw notFound('Ticket not found')
       db.transaction(() => {
+        // Read in the same transaction as the insert: a close that lands while the form arrives counts.
+        const ticket = byId(ticketId) as TicketRow
+        if (refuseClosed && ticket.status === 'closed') throw conflict('This ticket is closed.')
         addMessage(ticketId, true, sender, message, files)
         if (ticket.status === 'open')
           db.prepare("UPDATE tickets SET status = 'in_progress' WHERE id = ?").run(ticketId)

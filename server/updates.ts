@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { isLoopback } from './guard'
 
@@ -58,4 +59,32 @@ export function loadUpdateAnswer(source: unknown): UpdateAnswer {
     return validateUpdateAnswer(parsed)
   }
   return validateUpdateAnswer(source)
+}
+
+/** Where the demo server serves its web-bundle archives: `kelvora-{version}.zip`, and `.zip.sha256` beside each. */
+export const DEMO_BUNDLE_PATH = '/demo-assets/bundles/'
+const DEMO_BUNDLE_NAME = /^kelvora-([0-9A-Za-z.+-]{1,40})\.zip(\.sha256)?$/
+
+/**
+ * A demo web-bundle archive: a valid, empty ZIP whose comment names the version, so that each version has
+ * its own bytes and checksum. The simulated phone fetches and hashes it; it never unpacks it.
+ */
+export function demoBundleArchive(version: string): Buffer {
+  const comment = Buffer.from(`Kelvora demo bundle ${version}`, 'utf8')
+  const end = Buffer.alloc(22)
+  end.writeUInt32LE(0x06054b50, 0) // end of central directory; no entries, directory at offset 0
+  end.writeUInt16LE(comment.length, 20)
+  return Buffer.concat([end, comment])
+}
+
+export const sha256Hex = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex')
+
+/** The archive (or its checksum as text) that a demo bundle file name asks for, or none. */
+export function demoBundleFile(name: string): { type: string; body: Buffer | string } | undefined {
+  const match = DEMO_BUNDLE_NAME.exec(name)
+  if (!match) return undefined
+  const archive = demoBundleArchive(match[1])
+  return match[2]
+    ? { type: 'text/plain; charset=utf-8', body: sha256Hex(archive) }
+    : { type: 'application/zip', body: archive }
 }

@@ -9,7 +9,18 @@ interface Line {
 }
 
 const shown = (mbps: number | null) => (mbps === null ? 'unlimited' : `${mbps} Mbps`)
-const parsed = (text: string) => (text.trim() === '' ? null : Number(text))
+
+/**
+ * A typed rate in Mbps: empty is unlimited, a decimal comma counts as a point; anything else that is
+ * not a positive number is refused rather than read as unlimited.
+ */
+export function parsedRate(text: string): { ok: true; mbps: number | null } | { ok: false } {
+  const plain = text.trim().replace(',', '.')
+  if (plain === '') return { ok: true, mbps: null }
+  if (!/^\d+(\.\d+)?$|^\.\d+$/.test(plain)) return { ok: false }
+  const mbps = Number(plain)
+  return mbps > 0 ? { ok: true, mbps } : { ok: false }
+}
 
 export function LineSection() {
   const line = usePolled(() => call<Line>('/speedtest'), 10_000)
@@ -24,7 +35,15 @@ export function LineSection() {
     })
   const submit = (event: FormEvent) => {
     event.preventDefault()
-    void apply({ down: parsed(down), up: parsed(up) })
+    const [downRate, upRate] = [parsedRate(down), parsedRate(up)]
+    if (!downRate.ok || !upRate.ok) {
+      const field = !downRate.ok ? 'download' : 'upload'
+      void run(async () => {
+        throw new Error(`The ${field} rate must be a number of Mbps above 0 (such as 7.5 or 7,5), or empty.`)
+      })
+      return
+    }
+    void apply({ down: downRate.mbps, up: upRate.mbps })
   }
   return (
     <section aria-labelledby="line-heading">

@@ -12,12 +12,26 @@ function slots(answer: Answer | null): { native?: unknown; ota?: unknown } {
   return { ota: answer }
 }
 
+/** The checksum this server publishes beside one of its demo bundles, or '' for any other address. */
+async function demoBundleChecksum(url: string): Promise<string> {
+  let address: URL
+  try {
+    address = new URL(url)
+  } catch {
+    return ''
+  }
+  if (address.origin !== window.location.origin || !address.pathname.startsWith('/demo-assets/bundles/'))
+    return ''
+  const answer = await fetch(`${address.origin}${address.pathname}.sha256`)
+  return answer.ok ? (await answer.text()).trim() : ''
+}
+
 export function ReleasesSection() {
   const current = usePolled(() => call<Answer>('/updates'), 10_000)
   const { outcome, run } = useOutcome()
   const [kind, setKind] = useState<'ota' | 'native'>('ota')
   const [version, setVersion] = useState('1.5.0')
-  const [url, setUrl] = useState(`${window.location.origin}/demo-assets/kelvora-1.5.0.zip`)
+  const [url, setUrl] = useState(`${window.location.origin}/demo-assets/bundles/kelvora-1.5.0.zip`)
   const [force, setForce] = useState(false)
   const [auto, setAuto] = useState(false)
   const [checksum, setChecksum] = useState('')
@@ -28,7 +42,8 @@ export function ReleasesSection() {
     void run(async () => {
       const release: Answer = { version, url, force_update: force, changelog }
       if (kind === 'ota') release.auto_update = auto
-      if (checksum) release.checksum = checksum
+      const sum = checksum || (kind === 'ota' ? await demoBundleChecksum(url) : '')
+      if (sum) release.checksum = sum
       await call('/updates', { method: 'POST', json: { ...slots(current.data), [kind]: release } })
       await current.refresh()
       return `${kind === 'ota' ? 'Web bundle' : 'Native package'} ${version} published.`
@@ -69,7 +84,10 @@ export function ReleasesSection() {
           <input value={url} onChange={(event) => setUrl(event.target.value)} required type="url" />
         </label>
         <label className="kc-field">
-          <span>Checksum (SHA-256 of the bundle, optional)</span>
+          <span>
+            Checksum (SHA-256 of the bundle; the updater refuses a bundle without one. Left empty, a demo
+            bundle of this server gets its own)
+          </span>
           <input value={checksum} onChange={(event) => setChecksum(event.target.value)} />
         </label>
         <label className="kc-field">

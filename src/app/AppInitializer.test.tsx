@@ -5,6 +5,7 @@ import type { PlatformName } from '@/platform/types'
 import { createRecordingToast } from '@/shell/test/recordingToast'
 import { renderScreen } from '@/test/renderScreen'
 import { useNav, useRouteState } from '@/ui/useNav'
+import { offerOfThisLaunch } from '@/update/launchOffer'
 import type { UpdateCheckResult } from '@/update/updateCheck'
 import { AppInitializer } from './AppInitializer'
 import { createServices } from './services'
@@ -90,7 +91,7 @@ describe('AppInitializer update step at launch and on resume', () => {
     await app.checks.answer(0, NATIVE)
     await settle()
     expect(app.path()).toBe('/update')
-    expect(JSON.parse(app.routeState() ?? '')).toEqual(NATIVE)
+    expect(JSON.parse(app.routeState() ?? '')).toEqual(offerOfThisLaunch(NATIVE))
     expect(app.onInitComplete).not.toHaveBeenCalled()
     expect(app.platform.controls.callsOf('storage', 'get')).toEqual([])
 
@@ -124,7 +125,7 @@ describe('AppInitializer update step at launch and on resume', () => {
     await app.checks.answer(1, forced)
     await settle()
     expect(app.path()).toBe('/update')
-    expect(JSON.parse(app.routeState() ?? '')).toEqual(forced)
+    expect(JSON.parse(app.routeState() ?? '')).toEqual(offerOfThisLaunch(forced))
   })
 
   it('a resume while the launch check still runs makes its own check; each pass acts on its own result', async () => {

@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react'
 import { useLocation } from 'react-router-dom'
 import { bottomToastPlacement } from '@/ui/bottomToast'
 import { type Nav, useNav } from '@/ui/useNav'
+import { offerOfThisLaunch } from '@/update/launchOffer'
 import { runUpdateStep, type UpdateStepDeps } from '@/update/startupUpdate'
 import type { Services } from './services'
 import { useServices } from './useServices'
@@ -84,7 +85,7 @@ function updateStepDeps(
     platformName: services.platform.name,
     updateCheck: services.updateCheck,
     updater: services.updater,
-    openUpdatePage: (result) => nav.replace(UPDATE_ROUTE, { state: result }),
+    openUpdatePage: (result) => nav.replace(UPDATE_ROUTE, { state: offerOfThisLaunch(result) }),
     showToast,
   }
 }

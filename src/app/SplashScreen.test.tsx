@@ -31,6 +31,7 @@ interface Setup {
   ready?: boolean
   baseUrl?: boolean
   language?: boolean
+  signedIn?: boolean
   before?: (platform: FakePlatform) => void
 }
 
@@ -40,13 +41,20 @@ async function open({
   ready = true,
   baseUrl,
   language,
+  signedIn = true,
   before,
 }: Setup = {}) {
   const platform = createFakePlatform({ name: device })
   platform.controls.push.setPermission(permission)
   before?.(platform)
   const view = renderScreen(<ReadinessHarness initial={ready} />, { platform, path: '/' })
-  act(() => view.services.auth.setState({ isBaseUrlSet: !!baseUrl, isLanguageSet: !!language }))
+  act(() =>
+    view.services.auth.setState({
+      isBaseUrlSet: !!baseUrl,
+      isLanguageSet: !!language,
+      isAuthenticated: signedIn,
+    }),
+  )
   await flush()
   return { ...view, platform }
 }
@@ -84,6 +92,11 @@ describe('where the splash screen goes', () => {
       name: 'server and language set',
       setup: { baseUrl: true, language: true },
       expected: [['root', '/tabs/dashboard']],
+    },
+    {
+      name: 'server and language set, signed out: the login screen, never a tab screen',
+      setup: { baseUrl: true, language: true, signedIn: false },
+      expected: [['root', '/login']],
     },
     { name: 'server without language', setup: { baseUrl: true }, expected: [['root', '/select-language']] },
     { name: 'nothing set', setup: {}, expected: [['root', '/scan-server']] },

@@ -98,7 +98,8 @@ export function SplashScreen({ isAppReady }: { isAppReady: boolean }) {
         console.log('Navigating to pending notification destination:', destination)
         nav.forward(destination)
       } else if (isBaseUrlSet && isLanguageSet) {
-        nav.root('/tabs/dashboard')
+        // Signed out, the app rests on the login screen, never on a tab screen.
+        nav.root(auth.getState().isAuthenticated ? '/tabs/dashboard' : '/login')
       } else if (isBaseUrlSet) {
         nav.root('/select-language')
       } else {
@@ -109,7 +110,7 @@ export function SplashScreen({ isAppReady }: { isAppReady: boolean }) {
       clearInterval(ticker)
       clearTimeout(timer)
     }
-  }, [permissionState, active, isAppReady, isBaseUrlSet, isLanguageSet, push, nav])
+  }, [permissionState, active, isAppReady, isBaseUrlSet, isLanguageSet, push, nav, auth])
 
   const percent = Math.round(Math.min(progress, 1) * 100)
 

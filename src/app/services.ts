@@ -1,6 +1,7 @@
 import type { i18n as I18n } from 'i18next'
 import { type ApiClient, createApiClient, createServerSend } from '@/auth/apiClient'
 import { type AuthStore, createAuthStore } from '@/auth/authStore'
+import type { LookOptions } from '@/auth/outcome'
 import type { AuthServices } from '@/auth/services'
 import { subscriberKey } from '@/auth/subscriberRecord'
 import { type BillingStore, createBillingStore } from '@/billing/billingStore'
@@ -84,6 +85,8 @@ export interface ServiceOptions {
   speedtest?: SpeedtestService
   /** Replaces the traffic statistics requests and feeds. */
   statistics?: StatisticsApi
+  /** How the stores look after a change whose answer never came (tests drop the pauses). */
+  look?: LookOptions
 }
 
 /** The composition root: every long-lived object is made here, once, from the platform. */
@@ -99,8 +102,8 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     createStatisticsApi({ api, send: createServerSend({ storage, events, fetch: options.fetch }) })
   const auth = createAuthStore({ storage, api, i18n, toast })
   const dashboard = createDashboardStore({ api })
-  const billing = createBillingStore({ api })
-  const tickets = createTicketStore({ api })
+  const billing = createBillingStore({ api, look: options.look })
+  const tickets = createTicketStore({ api, look: options.look })
   const push = createPushModule({ platform, api, events })
   const updater = createUpdater({ updater: platform.updater })
   const updateCheck = createUpdateCheck({ updater: platform.updater, fetch: options.fetch })

@@ -62,7 +62,7 @@ export function ForgotPasswordScreen() {
     <IonPage>
       <IonContent fullscreen className="k-auth">
         <main className="k-auth__body">
-          <header className="k-auth__brand">
+          <header className="k-auth__brand" data-toast-clear>
             <div className="k-auth__icon-badge" aria-hidden="true">
               <IonIcon icon={keyOutline} />
             </div>

@@ -2,11 +2,11 @@ import { act, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
-import { type ApiClient, ApiError } from '@/auth/apiClient'
+import { type ApiClient, ApiError, retryAfterSeconds } from '@/auth/apiClient'
 import { createFakePlatform } from '@/platform/test/fake'
 import type { StatusToast } from '@/shell/toast'
 import { renderScreen } from '@/test/renderScreen'
-import { LoginScreen } from './LoginScreen'
+import { LoginScreen, loginFailureText } from './LoginScreen'
 
 afterEach(() => vi.restoreAllMocks())
 
@@ -65,5 +65,47 @@ describe('signing in again after a failure', () => {
     expect(screen.getByTestId('location')).toHaveTextContent('/tabs/dashboard')
     expect(attempts).toHaveLength(2)
     expect(onDisplay()).toEqual([])
+  })
+})
+
+describe('what a failed sign-in says', () => {
+  const answered = (status: number, data: unknown, retryAfterSeconds?: number) =>
+    new ApiError('failed', { status, data, retryAfterSeconds })
+  it.each([
+    ['wrong credentials', answered(422, { message: 'no' }), { key: 'login.failed' }],
+    ['no answer', new ApiError('Failed to fetch'), { key: 'login.no_connection' }],
+    [
+      'a brake with its wait',
+      answered(429, { message: 'x' }, 7),
+      { key: 'login.too_many_attempts', seconds: 7 },
+    ],
+    ['a brake without a wait', answered(429, 'Too many'), { key: 'login.too_many_attempts_later' }],
+    [
+      'a web page',
+      answered(200, '<!doctype html><html></html>'),
+      { key: 'server_setup.not_billing_server_short' },
+    ],
+    [
+      'no sign-in at that path',
+      answered(404, { message: 'Not found' }),
+      { key: 'server_setup.not_billing_server_short' },
+    ],
+    [
+      'a server in trouble',
+      answered(502, '<html>Bad gateway</html>'),
+      { key: 'login.server_error', status: 502 },
+    ],
+  ])('%s', (_case, error, expected) => {
+    expect(loginFailureText(error)).toEqual(expected)
+  })
+
+  it.each([
+    ['7', 7],
+    [' 120 ', 120],
+    ['Wed, 21 Oct 2026 07:28:10 GMT', 10],
+    ['soon', undefined],
+    [null, undefined],
+  ])('Retry-After %j is %j s', (header, seconds) => {
+    expect(retryAfterSeconds(header, Date.parse('Wed, 21 Oct 2026 07:28:00 GMT'))).toBe(seconds)
   })
 })

@@ -9,16 +9,29 @@ import { Input } from '@/ui/Input'
 import { useActivePage } from '@/ui/useActivePage'
 import { useNav } from '@/ui/useNav'
 import { AppConfig } from '@/update/config'
-import { ApiError, BASE_URL_KEY, isNetworkFailure } from './apiClient'
+import { ApiError, BASE_URL_KEY, isNetworkFailure, isNotBillingServer } from './apiClient'
 import { badgeLetters, resolveLogoUrl } from './companyBrand'
+import { NotBillingServerNotice } from './NotBillingServerNotice'
 import { useServices } from './services'
 
 // Answers in which the server judged the credentials themselves.
 const REFUSED_CREDENTIALS = new Set([400, 401, 403, 422])
 
 /** The key of the text for a failed sign-in: wrong credentials only when the server said so. */
-export function loginFailureText(error: unknown): { key: string; status?: number } {
+export function loginFailureText(error: unknown): { key: string; status?: number; seconds?: number } {
   if (isNetworkFailure(error)) return { key: 'login.no_connection' }
+  // No sign-in there at all (a page, or no such path): the address is not a billing server's.
+  if (
+    isNotBillingServer(error) ||
+    (error instanceof ApiError && (error.status === 404 || error.status === 405))
+  )
+    return { key: 'server_setup.not_billing_server_short' }
+  if (error instanceof ApiError && error.status === 429) {
+    const seconds = error.retryAfterSeconds
+    return seconds !== undefined && seconds > 0
+      ? { key: 'login.too_many_attempts', seconds }
+      : { key: 'login.too_many_attempts_later' }
+  }
   if (error instanceof ApiError && error.status !== undefined && !REFUSED_CREDENTIALS.has(error.status)) {
     return { key: 'login.server_error', status: error.status }
   }
@@ -38,6 +51,7 @@ export function LoginScreen() {
   const isCompanyLoading = useStore(auth, (s) => s.isCompanyLoading)
   const isLoading = useStore(auth, (s) => s.isLoading)
   const isBaseUrlSet = useStore(auth, (s) => s.isBaseUrlSet)
+  const isNotBillingServer = useStore(auth, (s) => s.isNotBillingServer)
   const [storedBaseUrl, setStoredBaseUrl] = useState<string | null>(null)
   const {
     register,
@@ -74,8 +88,8 @@ export function LoginScreen() {
       await auth.getState().login(identifier, password)
       nav.root('/tabs/dashboard')
     } catch (error) {
-      const { key, status } = loginFailureText(error)
-      failureToast.current = toast.error(t(key, { status }))
+      const { key, status, seconds } = loginFailureText(error)
+      failureToast.current = toast.error(t(key, { status, seconds }))
     }
   }
 
@@ -83,7 +97,7 @@ export function LoginScreen() {
     <IonPage>
       <IonContent fullscreen className="k-auth">
         <main className="k-auth__body">
-          <header className="k-auth__brand">
+          <header className="k-auth__brand" data-toast-clear>
             {logoUrl ? (
               <img className="k-auth__logo" src={logoUrl} alt={companyName ?? AppConfig.APP_NAME} />
             ) : (
@@ -100,6 +114,14 @@ export function LoginScreen() {
               {t('login.subtitle', { appName: companyName ?? AppConfig.APP_NAME })}
             </p>
           </header>
+
+          {isNotBillingServer ? (
+            // Forgetting the address leads to the server setup (the effect above).
+            <NotBillingServerNotice
+              url={storedBaseUrl}
+              onChange={() => void auth.getState().resetBaseUrl()}
+            />
+          ) : null}
 
           <form className="k-card k-auth__form" noValidate onSubmit={handleSubmit(onSubmit)}>
             <Input

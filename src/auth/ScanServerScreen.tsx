@@ -83,7 +83,8 @@ export function ScanServerScreen() {
           toast.dismiss(id)
           return
         }
-        console.error('Validation error:', error)
+        // A refused or unreachable address is the user's to correct: the toast says why.
+        console.warn('Validation error:', error instanceof Error ? error.message : String(error))
         toast.error(error instanceof Error ? error.message : String(error), { id })
       } finally {
         if (alive.current) setConnecting(false)
@@ -121,7 +122,9 @@ export function ScanServerScreen() {
         if (permission !== 'granted') permission = await platform.scanner.requestPermission()
         if (!alive.current) return
         if (permission === 'granted') void startScan()
-        else toast.error('Camera permission is required to scan QR code')
+        // A browser asks at once, before anything was tapped, and often has no camera at all: its
+        // open address field is the way on, and a notice would only alarm.
+        else if (platform.isNative) toast.error('Camera permission is required to scan QR code')
       } catch (error) {
         console.error('Permission check failed:', error)
         toast.error('Failed to check camera permissions')
@@ -180,7 +183,7 @@ export function ScanServerScreen() {
     <IonPage className="k-scan">
       <IonContent fullscreen className="k-scan">
         <main className="k-scan__body">
-          <header className="k-scan__header">
+          <header className="k-scan__header" data-toast-clear>
             <h1 className="k-scan__title">Scan Server QR</h1>
             <p className="k-scan__hint">Arahkan kamera ke QR Code untuk mengatur Server URL</p>
             <p className="k-scan__hint">

@@ -38,14 +38,15 @@ export function SelectLanguageScreen() {
     }
     await i18n.changeLanguage(code)
     auth.getState().setLanguageSet(true)
-    nav.root('/tabs/dashboard')
+    // Signed out, the first run ends on the login screen, never on a tab screen.
+    nav.root(auth.getState().isAuthenticated ? '/tabs/dashboard' : '/login')
   }
 
   return (
     <IonPage>
       <IonContent fullscreen className="k-auth">
         <main className="k-auth__body">
-          <header className="k-auth__brand">
+          <header className="k-auth__brand" data-toast-clear>
             <h1 className="k-auth__title">Select Language</h1>
             <p className="k-auth__subtitle">Pilih bahasa aplikasi / Choose app language</p>
           </header>

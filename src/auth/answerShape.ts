@@ -115,6 +115,19 @@ export const listOrNone = <TSchema extends v.GenericSchema>(item: TSchema, max =
     v.transform((entries) => (Array.isArray(entries) ? v.parse(list(item, max), entries) : undefined)),
   )
 
+/**
+ * The record an answer exists for: an object (not a list) read through `schema`; anything else
+ * fails the answer as a whole, so a load without its record is a failed load.
+ */
+export const record = <TSchema extends v.GenericSchema>(schema: TSchema) =>
+  v.pipe(
+    v.custom<unknown>(
+      (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
+      'The answer holds no record',
+    ),
+    schema,
+  )
+
 /** `schema` (one that never fails), with `value` for no value: the field is always there. */
 export const withDefault = <TSchema extends v.GenericSchema, T>(schema: TSchema, value: T) =>
   v.optional(
@@ -141,6 +154,9 @@ export function readAnswer<TSchema extends v.GenericSchema>(
   schema: TSchema,
   answer: ApiResponse<unknown>,
 ): v.InferOutput<TSchema> {
+  // Text where JSON belongs (a web page) fits no shape, however forgiving: it is no billing server's.
+  if (typeof answer.data === 'string' && answer.data.trim() !== '')
+    throw new ApiError(UNEXPECTED_ANSWER_TEXT, { status: answer.status, data: answer.data })
   const read = v.safeParse(schema, answer.data)
   if (read.success) return read.output
   const said = v.safeParse(v.object({ message: v.string() }), answer.data)

@@ -1,9 +1,9 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createAppEvents } from '@/shell/events'
 import { createMemoryStorage } from '@/test/memoryStorage'
 import { startRecordingServer } from '@/test/recordingServer'
-import { ApiError, createApiClient, joinUrl } from './apiClient'
+import { ApiError, createApiClient, joinUrl, logFailure } from './apiClient'
 
 let server: Awaited<ReturnType<typeof startRecordingServer>>
 
@@ -166,5 +166,29 @@ describe('error answers', () => {
     expect(failure).toBeInstanceOf(ApiError)
     expect(failure.status).toBeUndefined()
     expect(unauthorized).toHaveLength(0)
+  })
+})
+
+describe('logging a failed request', () => {
+  afterEach(() => vi.restoreAllMocks())
+  it.each([
+    ['a session that ended (401)', new ApiError('Unauthenticated.', { status: 401 }), 'warn'],
+    ['no answer', new ApiError('fetch failed', { cause: new TypeError('fetch failed') }), 'warn'],
+    ['a web page where the API belongs', new ApiError('x', { status: 200, data: '<html></html>' }), 'warn'],
+    ['a server fault (500)', new ApiError('boom', { status: 500, data: { message: 'boom' } }), 'error'],
+    ['a fault of the app', new TypeError('cannot read x'), 'error'],
+  ])('%s is a %s', (_case, failure, level) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {})
+    logFailure('Failed to fetch dashboard:', failure)
+    if (level === 'warn') {
+      expect(error).not.toHaveBeenCalled()
+      // Its text only: no error object, so no stack trace for an everyday failure.
+      expect(warn.mock.calls[0].every((part) => typeof part === 'string')).toBe(true)
+      expect(warn.mock.calls[0][1]).toContain(failure.message)
+    } else {
+      expect(warn).not.toHaveBeenCalled()
+      expect(error).toHaveBeenCalledWith('Failed to fetch dashboard:', failure)
+    }
   })
 })

@@ -21,12 +21,27 @@ export interface ApiResponse<T = unknown> {
 export class ApiError extends Error {
   readonly status?: number
   readonly data?: unknown
-  constructor(message: string, options: { status?: number; data?: unknown; cause?: unknown } = {}) {
+  /** Seconds the server asked to wait before the next try (its `Retry-After`), when it said. */
+  readonly retryAfterSeconds?: number
+  constructor(
+    message: string,
+    options: { status?: number; data?: unknown; cause?: unknown; retryAfterSeconds?: number } = {},
+  ) {
     super(message, { cause: options.cause })
     this.name = 'ApiError'
     this.status = options.status
     this.data = options.data
+    this.retryAfterSeconds = options.retryAfterSeconds
   }
+}
+
+/** A `Retry-After` header as whole seconds from `now`: a number of seconds or an HTTP date. */
+export function retryAfterSeconds(header: string | null, now = Date.now()): number | undefined {
+  const value = header?.trim()
+  if (!value) return undefined
+  if (/^\d{1,9}$/.test(value)) return Number(value)
+  const at = Date.parse(value)
+  return Number.isNaN(at) ? undefined : Math.max(0, Math.ceil((at - now) / 1000))
 }
 
 export interface ApiClient {
@@ -41,6 +56,11 @@ export interface RequestOptions {
    * nothing about the stored session, so it removes no token and raises no `unauthorized`.
    */
   token?: string
+  /**
+   * Sent as `Idempotency-Key`: the server acts once for every request that carries the same key, so
+   * a retry after an answer that never came cannot make a second ticket or reply.
+   */
+  idempotencyKey?: string
 }
 
 /**
@@ -139,6 +159,7 @@ export function createServerSend({ storage, events, fetch: fetchImpl, maxAnswerB
       options.token === undefined ? storage.get(REVOKED_TOKEN_KEY).catch(() => null) : null,
     ])
     if (token && !revoked) headers.Authorization = `Bearer ${token}`
+    if (options.idempotencyKey) headers['Idempotency-Key'] = options.idempotencyKey
 
     const isForm = typeof FormData !== 'undefined' && body instanceof FormData
     // The transport must set the multipart type itself, with its boundary.
@@ -170,7 +191,11 @@ export function createServerSend({ storage, events, fetch: fetchImpl, maxAnswerB
     }
     const message =
       serverMessage(new ApiError('', { data })) ?? `Request failed with status code ${response.status}`
-    throw new ApiError(message, { status: response.status, data })
+    throw new ApiError(message, {
+      status: response.status,
+      data,
+      retryAfterSeconds: retryAfterSeconds(response.headers.get('Retry-After')),
+    })
   }
 }
 
@@ -257,6 +282,7 @@ export function createApiClient(deps: Deps): ApiClient {
         body,
         signal: controller.signal,
         token: options.token,
+        idempotencyKey: options.idempotencyKey,
       })
       const text = await readCapped(response, maxBytes)
       return { status: response.status, data: parseBody(text) as T }
@@ -287,6 +313,17 @@ export function createApiClient(deps: Deps): ApiClient {
 }
 
 /**
+ * True when the server answered, but not as a billing server: a page or other text where the API's
+ * JSON belongs (an address whose path leads to a web site, or to the app's own page). A server in
+ * trouble (5xx) or a brake (429) may answer in plain text too, and counts as a billing server.
+ */
+export function isNotBillingServer(error: unknown): boolean {
+  if (!(error instanceof ApiError) || error.status === undefined) return false
+  if (error.status >= 500 || error.status === 429) return false
+  return typeof error.data === 'string' && error.data.trim() !== ''
+}
+
+/**
  * True when a request failed because no answer came back (no connection, the server down or
  * unreachable), as opposed to an answer with an error status or a request the app itself aborted.
  */
@@ -299,4 +336,22 @@ export function isNetworkFailure(error: unknown): boolean {
     }
   }
   return false
+}
+
+/**
+ * Logs a failed request. The failures a working app meets every day (no connection, a session that
+ * ended, an address that is no billing server) are a warning with their text; anything else is an
+ * error with the failure itself, stack included.
+ */
+export function logFailure(prefix: string, error: unknown): void {
+  const expected =
+    isNetworkFailure(error) ||
+    isNotBillingServer(error) ||
+    (error instanceof ApiError && (error.status === 401 || error.status === 429))
+  if (expected) {
+    const status = error instanceof ApiError && error.status !== undefined ? ` (${error.status})` : ''
+    console.warn(prefix, `${error instanceof Error ? error.message : String(error)}${status}`)
+  } else {
+    console.error(prefix, error)
+  }
 }

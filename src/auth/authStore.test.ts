@@ -189,7 +189,7 @@ describe('sign-in', () => {
     })
   })
 
-  it('a failed login passes the failure on and logs status and message, never the password', async () => {
+  it('a failed login passes the failure on and logs status and message, never the password; refused credentials only warn', async () => {
     const failure = new ApiError('Invalid credentials', {
       status: 422,
       data: { message: 'Invalid credentials' },
@@ -198,9 +198,11 @@ describe('sign-in', () => {
       throw failure
     })
     const logged: unknown[] = []
-    vi.spyOn(console, 'error').mockImplementation((...args) => logged.push(...args))
+    const errors = vi.spyOn(console, 'error').mockImplementation((...args) => logged.push(...args))
+    vi.spyOn(console, 'warn').mockImplementation((...args) => logged.push(...args))
     vi.spyOn(console, 'log').mockImplementation((...args) => logged.push(...args))
     await expect(t.state().login('budi', 'super-secret-pw')).rejects.toBe(failure)
+    expect(errors).not.toHaveBeenCalled()
     expect(JSON.stringify(logged)).not.toContain('super-secret-pw')
     expect(logged[0]).toBe('Login failed')
     expect(logged[1]).toEqual({ status: 422, message: 'Invalid credentials' })

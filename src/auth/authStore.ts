@@ -1,7 +1,15 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import type { KeyValueStorage } from '@/platform/types'
 import { authApi, type Company, type User } from './api'
-import { type ApiClient, ApiError, BASE_URL_KEY, REVOKED_TOKEN_KEY, TOKEN_KEY } from './apiClient'
+import {
+  type ApiClient,
+  ApiError,
+  BASE_URL_KEY,
+  isNotBillingServer,
+  logFailure,
+  REVOKED_TOKEN_KEY,
+  TOKEN_KEY,
+} from './apiClient'
 import { normalizeServerUrl } from './serverSetup'
 
 export const LOCALE_KEY = 'locale'
@@ -17,6 +25,8 @@ export interface AuthState {
   company: Company | null
   companyPhone: string | null
   isCompanyLoading: boolean
+  /** The stored server's last answer to the company request was not a billing server's. */
+  isNotBillingServer: boolean
 
   checkBaseUrl(): Promise<boolean>
   setBaseUrl(url: unknown): Promise<boolean>
@@ -93,6 +103,7 @@ export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthSt
     company: null,
     companyPhone: null,
     isCompanyLoading: false,
+    isNotBillingServer: false,
 
     async checkBaseUrl() {
       try {
@@ -113,7 +124,7 @@ export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthSt
         const normalized = normalizeServerUrl(url)
         if (normalized === null) throw new Error('Not a usable server address')
         await storage.set(BASE_URL_KEY, normalized)
-        set({ isBaseUrlSet: true })
+        set({ isBaseUrlSet: true, isNotBillingServer: false })
         await storage.remove(TOKEN_KEY)
         set(signedOut)
         return true
@@ -128,7 +139,7 @@ export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthSt
       try {
         await storage.remove(BASE_URL_KEY)
         await storage.remove(TOKEN_KEY)
-        set({ isBaseUrlSet: false, ...signedOut })
+        set({ isBaseUrlSet: false, isNotBillingServer: false, ...signedOut })
         return true
       } catch (error) {
         console.error('Failed to reset base URL:', error)
@@ -211,7 +222,10 @@ export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthSt
         set({ user: data.user ?? null, token, isAuthenticated: true })
         return true
       } catch (error) {
-        console.error('Login failed', describeFailure(error))
+        // Refused credentials or a brake are the user's to act on: the screen says so.
+        if (error instanceof ApiError && error.status !== undefined && error.status < 500)
+          console.warn('Login failed', describeFailure(error))
+        else console.error('Login failed', describeFailure(error))
         throw error
       } finally {
         set({ isLoading: false })
@@ -245,11 +259,12 @@ export function createAuthStore({ storage, api, i18n, toast }: AuthDeps): AuthSt
       try {
         const record = await requests.company()
         const phone = record ? phoneText(record.phone) : null
-        set({ company: record, companyPhone: phone, isCompanyLoading: false })
+        set({ company: record, companyPhone: phone, isCompanyLoading: false, isNotBillingServer: false })
         return record
       } catch (error) {
-        console.error('Failed to fetch company data:', describeFailure(error))
-        set({ isCompanyLoading: false })
+        if (isNotBillingServer(error)) logFailure('Failed to fetch company data:', error)
+        else console.error('Failed to fetch company data:', describeFailure(error))
+        set({ isCompanyLoading: false, isNotBillingServer: isNotBillingServer(error) })
         return null
       }
     },

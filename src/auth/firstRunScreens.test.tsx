@@ -167,19 +167,26 @@ describe('ForgotPasswordScreen', () => {
 })
 
 describe('SelectLanguageScreen', () => {
-  it('marks a language stored earlier, and a choice stores it, applies it and goes to the dashboard', async () => {
-    const user = userEvent.setup()
-    const t = servicesWith(() => ({}), { locale: 'en' })
-    renderScreen(<SelectLanguageScreen />, { services: t.services, path: '/select-language' })
-    await waitFor(() =>
-      expect(screen.getByRole('button', { name: /English/ })).toHaveAttribute('aria-pressed', 'true'),
-    )
-    await user.click(screen.getByRole('button', { name: /Bahasa Indonesia/ }))
-    await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent('/tabs/dashboard'))
-    expect(t.platform.controls.storage.values.get('locale')).toBe('id')
-    expect(t.services.i18n.language).toBe('id')
-    expect(t.services.auth.getState().isLanguageSet).toBe(true)
-  })
+  it.each([
+    { signedIn: true, to: '/tabs/dashboard' },
+    { signedIn: false, to: '/login' },
+  ])(
+    'marks a language stored earlier, and a choice stores it, applies it and goes to $to',
+    async ({ signedIn, to }) => {
+      const user = userEvent.setup()
+      const t = servicesWith(() => ({}), { locale: 'en' })
+      t.services.auth.setState({ isAuthenticated: signedIn })
+      renderScreen(<SelectLanguageScreen />, { services: t.services, path: '/select-language' })
+      await waitFor(() =>
+        expect(screen.getByRole('button', { name: /English/ })).toHaveAttribute('aria-pressed', 'true'),
+      )
+      await user.click(screen.getByRole('button', { name: /Bahasa Indonesia/ }))
+      await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent(to))
+      expect(t.platform.controls.storage.values.get('locale')).toBe('id')
+      expect(t.services.i18n.language).toBe('id')
+      expect(t.services.auth.getState().isLanguageSet).toBe(true)
+    },
+  )
 
   it('a failed store changes nothing', async () => {
     const user = userEvent.setup()
@@ -273,6 +280,18 @@ describe('ScanServerScreen', () => {
         { kind: 'error', message: 'Camera permission is required to scan QR code' },
       ]),
     )
+  })
+
+  it('a plain browser without the camera says nothing at once: its address field is open', async () => {
+    const browser = createFakePlatform({ name: 'web' })
+    browser.controls.scanner.setPermission('denied')
+    const checked = vi.spyOn(browser.scanner, 'requestPermission')
+    const toast = createRecordingToast()
+    renderScreen(<ScanServerScreen />, { services: createServices(browser, { toast }), path: '/scan-server' })
+    await waitFor(() => expect(checked).toHaveBeenCalled())
+    await act(() => new Promise((r) => setTimeout(r, 0)))
+    expect(toast.shown).toEqual([])
+    expect(screen.getByLabelText('Alamat server')).toBeVisible()
   })
 
   it('while the address is checked the viewfinder, "Stop" and the connecting card show; the card goes with the check', async () => {
@@ -424,9 +443,9 @@ describe('a failed sign-in', () => {
       'Login gagal. Mohon periksa kredensial Anda.',
     ],
     [
-      'no such endpoint (404)',
+      'no such endpoint (404): no billing server there',
       new ApiError('Not Found', { status: 404 }),
-      'Server tidak dapat memproses login (galat 404). Silakan coba lagi nanti.',
+      'Alamat ini tidak menjawab sebagai server billing.',
     ],
     [
       'a server fault (502)',

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
+import { ApiError } from '@/auth/apiClient'
+import { en } from '@/i18n/en'
 import { createFakePlatform } from '@/platform/test/fake'
 import { createRecordingToast } from '@/shell/test/recordingToast'
 import { renderRouted, renderScreen } from '@/test/renderScreen'
@@ -38,6 +40,7 @@ const groups: PaymentMethodGroup[] = [
   },
 ]
 const created: PaymentTransaction = { id: 'trx-9', status: 'pending', amount_formatted: 'Rp 155.050' }
+const QUICK_LOOKS = { pausesMs: [0, 0] }
 
 interface Server {
   summary?: BillingSummary
@@ -78,7 +81,7 @@ function answerFor(server: Server): Answer {
 async function open(server: Server = {}) {
   const scripted = createScriptedApi(answerFor(server))
   const toast = createRecordingToast()
-  const services = createServices(createFakePlatform(), { toast, api: scripted.api })
+  const services = createServices(createFakePlatform(), { toast, api: scripted.api, look: QUICK_LOOKS })
   await services.i18n.changeLanguage('en')
   const view = renderScreen(<PayBillScreen />, { services, path: '/pay-bill' })
   await flush()
@@ -119,18 +122,52 @@ describe('what is owed', () => {
     expect(screen.getByTestId('pay-total')).toHaveTextContent('Rp 150.000')
   })
 
-  it('reads Rp 0 with 0 unpaid bills, no methods and a disabled pay button when the summary fails', async () => {
-    const t = await open()
-    t.scripted.setAnswer((call) => {
-      throw failWith(500, call.path)
-    })
-    act(() => t.billing.getState().reset())
-    await act(() => t.billing.getState().initBilling(true))
-    expect(screen.getByTestId('summary-payable')).toHaveTextContent('Rp 0')
-    expect(screen.getByText('Unpaid Bills: 0')).toBeInTheDocument()
-    expect(screen.queryByRole('button', { name: 'E-Wallet' })).toBeNull()
-    expect(payButton()).toBeDisabled()
-    expect(t.billing.getState().error).toBe('/billing/summary')
+  it.each([
+    [
+      'an error answer',
+      () => {
+        throw failWith(500, 'Server sedang sibuk')
+      },
+      'Server sedang sibuk',
+    ],
+    ['no record (data null)', () => ({ success: true, data: null }), 'Gagal memuat data tagihan'],
+    ['no record at all', () => ({ success: true }), 'Gagal memuat data tagihan'],
+    [
+      'an HTML page (a captive portal)',
+      () => '<html><body>Login to Wi-Fi</body></html>',
+      'Gagal memuat data tagihan',
+    ],
+  ])(
+    'a summary load that got %s is a failed load: said so, no figures, no payment',
+    async (_, answer, shown) => {
+      const t = await open()
+      const owed = answerFor({})
+      t.scripted.setAnswer((call) => (call.path === '/billing/summary' ? answer() : owed(call)))
+      act(() => t.billing.getState().reset())
+      await act(() => t.billing.getState().initBilling(true))
+      expect(screen.getByTestId('summary-failed')).toHaveTextContent(shown)
+      expect(screen.getByTestId('summary-payable')).toHaveTextContent('-')
+      expect(screen.getByTestId('pay-total')).toHaveTextContent('-')
+      expect(screen.getByText('Unpaid Bills: -')).toBeInTheDocument()
+      expect(screen.queryByText(/Rp 0/)).toBeNull()
+      expect(payButton()).toBeDisabled()
+
+      t.scripted.setAnswer(owed)
+      fireEvent.click(screen.getByRole('button', { name: 'Coba Lagi' }))
+      await flush()
+      expect(screen.queryByTestId('summary-failed')).toBeNull()
+      expect(screen.getByTestId('summary-payable')).toHaveTextContent('Rp 150.000')
+    },
+  )
+
+  it.each([
+    ['says nothing is owed', { unpaid_count: 0 }, 'Rp 0', 'Unpaid Bills: 0'],
+    ['holds no figures', {}, '-', 'Unpaid Bills: -'],
+  ])('a summary that %s reads so', async (_, record, amount, count) => {
+    await open({ summary: record })
+    expect(screen.queryByTestId('summary-failed')).toBeNull()
+    expect(screen.getByTestId('summary-payable')).toHaveTextContent(amount)
+    expect(screen.getByText(count)).toBeInTheDocument()
   })
 
   it('asks again for the unpaid invoices, and only for them within the freshness window, on every new visit', async () => {
@@ -294,6 +331,44 @@ describe('a pay answer without its transaction', () => {
     expect(t.toast.shown).toEqual([{ kind: 'error', message: shown }])
     expect(location()).toBe('/pay-bill')
     expect(t.billing.getState().transaction).toBeNull()
+  })
+})
+
+describe('a payment whose answer never came', () => {
+  const lost = () => new ApiError('Failed to fetch', { cause: new TypeError('Failed to fetch') })
+  it.each([
+    [
+      'the summary now shows it pending: it opens',
+      'made',
+      '/billing/transaction/trx-9',
+      en.billing.transaction_created,
+      'success',
+    ],
+    ['the summary shows none: no payment was made', 'none', '/pay-bill', en.outcome.pay_not_done, 'error'],
+    ['no look is answered: it says so', 'silent', '/pay-bill', en.outcome.pay_unknown, 'error'],
+  ] as const)('%s', async (_, server, path, message, kind) => {
+    const t = await open()
+    const owed = answerFor({})
+    let paid = false
+    t.scripted.setAnswer((call) => {
+      if (call.path === '/billing/pay') {
+        paid = server === 'made'
+        throw lost()
+      }
+      if (paid && call.path === '/billing/summary')
+        return { data: { ...summary, pending_transaction: created } }
+      if (server === 'silent' && call.method === 'GET') throw lost()
+      return owed(call)
+    })
+    openGroup('E-Wallet')
+    fireEvent.click(method(/^QRIS/))
+    await flush()
+    fireEvent.click(payButton())
+    await flush()
+    await flush()
+    expect(t.toast.shown).toEqual([{ kind, message }])
+    expect(location()).toBe(path)
+    if (path === '/pay-bill') expect(payButton()).toBeEnabled()
   })
 })
 

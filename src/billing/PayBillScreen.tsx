@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { useStore } from 'zustand'
 import { isNetworkFailure } from '@/auth/apiClient'
+import { outcomeOf } from '@/auth/outcome'
 import { OfflineNotice } from '@/offline/OfflineNotice'
 import { useBillingView } from '@/offline/useSavedView'
 import { Button, PageHeader, useNav } from '@/ui'
@@ -98,16 +99,26 @@ export function PayBillScreen() {
       paying.current = 'idle'
       setCreated(false)
       if (signal.aborted) return
-      if (isNetworkFailure(error)) toast.error(t('offline.pay_needs_connection'))
+      const outcome = outcomeOf(error)
+      if (outcome === 'not-done') toast.error(t('outcome.pay_not_done'))
+      else if (outcome === 'unknown') toast.error(t('outcome.pay_unknown'))
+      else if (isNetworkFailure(error)) toast.error(t('offline.pay_needs_connection'))
       else toast.error(error instanceof Error ? error.message : 'Gagal membuat transaksi')
     }
   }
 
   const hasDiscount = positive(summary?.total_discount)
-  const unpaidCount = summary?.unpaid_count || 0
+  // "Rp 0" and no bills only where the summary says nothing is owed; a summary without its
+  // figures shows none.
+  const nothingOwed = summary?.unpaid_count === 0
+  const unpaidCount = typeof summary?.unpaid_count === 'number' ? summary.unpaid_count : '-'
+  const payable = summary?.formatted?.payable || (nothingOwed ? 'Rp 0' : '-')
+  const loadError = useStore(billing, (s) => s.error)
+  /** The summary could not be loaded and no saved one stands in: a failed load, shown as one. */
+  const loadFailed = !isLoading && summary === null && loadError !== null && savedAt === null
   const periods = unpaidInvoices.map((invoice) => invoice.period).filter((period) => !!period)
   const pending = !!summary?.pending_transaction
-  const payDisabled = !selectedMethod || created || isLoading || summary?.unpaid_count === 0 || unreachable
+  const payDisabled = !selectedMethod || created || isLoading || !summary || nothingOwed || unreachable
   const firstLoad = isLoading && !summary
 
   return (
@@ -124,6 +135,20 @@ export function PayBillScreen() {
               }}
             />
           ) : null}
+          {loadFailed ? (
+            <section className="k-card kb-load-failed" role="alert" data-testid="summary-failed">
+              <p>{loadError}</p>
+              <Button
+                variant="primary"
+                onClick={() => {
+                  void billing.getState().initBilling(true)
+                  void billing.getState().fetchUnpaidInvoices()
+                }}
+              >
+                Coba Lagi
+              </Button>
+            </section>
+          ) : null}
           <section className="k-card kb-summary" aria-busy={firstLoad || undefined}>
             <div className="kb-summary__top">
               <div>
@@ -134,7 +159,7 @@ export function PayBillScreen() {
                   <>
                     {hasDiscount ? <p className="kb-strike">{summary?.formatted?.outstanding}</p> : null}
                     <p className="kb-summary__amount" data-testid="summary-payable">
-                      {summary?.formatted?.payable || 'Rp 0'}
+                      {payable}
                     </p>
                   </>
                 )}
@@ -207,7 +232,7 @@ export function PayBillScreen() {
                 </>
               ) : (
                 <span className="kb-paybar__total" data-testid="pay-total">
-                  {summary?.formatted?.payable || 'Rp 0'}
+                  {payable}
                 </span>
               )}
             </div>

@@ -170,6 +170,34 @@ describe('payment instructions', () => {
     expect(t.toast.shown).toEqual([{ kind: 'success', message: 'Copied!' }])
   })
 
+  it.each([
+    ['1,500', 'picture', 1500],
+    ['2,400', 'picture', 2400],
+    ['3,000', 'text', 3000],
+    ['4,000', 'text', 4000],
+  ] as const)(
+    'a QRIS payload of %s characters shows as a %s and leaves the screen whole',
+    async (_n, shown, length) => {
+      const qr = `https://qris.example/pay?d=${'x'.repeat(length - 27)}`
+      const t = await open(() => ({
+        data: withStatus('pending', { payment: { qr_url: qr, method: 'QRIS' } }),
+      }))
+      expect(screen.getByTestId('transaction-status')).toHaveTextContent('Payment Created')
+      expect(screen.getByRole('button', { name: 'Cancel Transaction' })).toBeEnabled()
+      expect(screen.getByText('Expires at: 24 Des 2026 10:00')).toBeInTheDocument()
+      if (shown === 'picture') {
+        expect(screen.getByRole('img', { name: 'QRIS' })).toBeInTheDocument()
+        expect(screen.queryByTestId('qris-text')).toBeNull()
+        return
+      }
+      expect(screen.queryByRole('img', { name: 'QRIS' })).toBeNull()
+      expect(screen.getByTestId('qris-text')).toHaveTextContent(qr)
+      fireEvent.click(screen.getByRole('button', { name: 'Copy QRIS code' }))
+      expect(t.platform.controls.clipboard.copied).toEqual([qr])
+      expect(t.toast.shown).toEqual([{ kind: 'success', message: 'Copied!' }])
+    },
+  )
+
   it('labels a bank virtual account with its channel name', async () => {
     await open(() => ({ data: withStatus('pending', { payment: { va_number: '12', method: 'BCA' } }) }))
     expect(screen.getByText('Virtual Account (BCA)')).toBeInTheDocument()

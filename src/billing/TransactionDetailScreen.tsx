@@ -3,12 +3,14 @@ import { QRCodeSVG } from 'qrcode.react'
 import { useEffect, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { useParams } from 'react-router-dom'
+import { outcomeOf } from '@/auth/outcome'
 import { COPY_ICON } from '@/home/icons'
 import { Button, PageHeader, useNav } from '@/ui'
 import { outsideAddress } from '@/ui/safeUrl'
 import { useActivePage } from '@/ui/useActivePage'
 import type { PaymentTransaction } from './api'
 import { isFinalStatus } from './billingStore'
+import { qrLevelFor } from './qrFit'
 import { useServices } from './services'
 import { transactionLook } from './statusPresentation'
 import './billing.css'
@@ -120,7 +122,10 @@ export function TransactionDetailScreen() {
       nav.replace('/pay-bill', { backward: true })
     } catch (error) {
       if (!activeRef.current) return
-      toast.error(error instanceof Error ? error.message : 'Gagal membatalkan transaksi')
+      const outcome = outcomeOf(error)
+      if (outcome === 'not-done') toast.error(t('outcome.cancel_not_done'))
+      else if (outcome === 'unknown') toast.error(t('outcome.cancel_unknown'))
+      else toast.error(error instanceof Error ? error.message : 'Gagal membatalkan transaksi')
     } finally {
       setCancelling(false)
     }
@@ -198,17 +203,7 @@ export function TransactionDetailScreen() {
                 {payment?.qr_url ? (
                   <div className="kb-trx__block">
                     <p className="kb-trx__label">{t('billing.scan_qris')}</p>
-                    <div className="kb-qr">
-                      <QRCodeSVG
-                        value={payment.qr_url}
-                        size={QR_SIZE}
-                        level="M"
-                        marginSize={2}
-                        role="img"
-                        aria-label="QRIS"
-                        data-testid="qris-code"
-                      />
-                    </div>
+                    <QrisCode payload={payment.qr_url} onCopy={copy} />
                   </div>
                 ) : null}
                 {payment?.va_number ? (
@@ -272,5 +267,38 @@ export function TransactionDetailScreen() {
         </div>
       </IonContent>
     </IonPage>
+  )
+}
+
+/**
+ * The QRIS code at the most robust level its payload fits. A payload too long for any QR code (the shape
+ * allows 4,000 characters) is shown as text to copy into a payment app, never left to the encoder to throw.
+ */
+function QrisCode({ payload, onCopy }: { payload: string; onCopy: (text: string) => void }) {
+  const { t } = useTranslation()
+  const level = qrLevelFor(payload)
+  if (level) {
+    return (
+      <div className="kb-qr">
+        <QRCodeSVG
+          value={payload}
+          size={QR_SIZE}
+          level={level}
+          marginSize={2}
+          role="img"
+          aria-label="QRIS"
+          data-testid="qris-code"
+        />
+      </div>
+    )
+  }
+  return (
+    <div className="kb-qr-text" data-testid="qris-text">
+      <p className="kb-qr-text__note">{t('billing.qris_too_long')}</p>
+      <p className="kb-qr-text__payload">{payload}</p>
+      <Button variant="secondary" size="md" expand onClick={() => onCopy(payload)}>
+        {t('billing.copy_qris')}
+      </Button>
+    </div>
   )
 }

@@ -1,4 +1,5 @@
 import type { StoreApi } from 'zustand/vanilla'
+import type { LookOptions } from '@/auth/outcome'
 import type {
   BillingApi,
   BillingSummary,
@@ -85,6 +86,7 @@ export const initialBilling: BillingData = {
 export interface BillingContext {
   requests: BillingApi
   now: () => number
+  look: LookOptions
   set: (patch: Partial<BillingData>) => void
   get: () => BillingState
   /** The subscriber the store serves now; `reset` moves it on. */

@@ -1,5 +1,6 @@
 import { createStore } from 'zustand/vanilla'
 import type { ApiClient } from '@/auth/apiClient'
+import type { LookOptions } from '@/auth/outcome'
 import { billingApi } from './api'
 import { type BillingContext, type BillingState, type BillingStore, initialBilling } from './billingState'
 import { feePart } from './feePart'
@@ -20,10 +21,12 @@ export {
 export interface BillingDeps {
   api: ApiClient
   now?: () => number
+  /** How a payment or a cancel whose answer never came is looked after (tests shorten the pauses). */
+  look?: LookOptions
 }
 
 /** One store of three parts: what is owed (owedPart.ts), the fee (feePart.ts), the payment (paymentPart.ts). */
-export function createBillingStore({ api, now = Date.now }: BillingDeps): BillingStore {
+export function createBillingStore({ api, now = Date.now, look = {} }: BillingDeps): BillingStore {
   const requests = billingApi(api)
 
   return createStore<BillingState>()((set, get) => {
@@ -32,6 +35,7 @@ export function createBillingStore({ api, now = Date.now }: BillingDeps): Billin
     const context: BillingContext = {
       requests,
       now,
+      look,
       set,
       get,
       epoch: () => epoch,

@@ -1,4 +1,16 @@
-import { flag, id, list, message, num, numOrText, part, text, v, withDefault } from '@/auth/answerShape'
+import {
+  flag,
+  id,
+  list,
+  message,
+  num,
+  numOrText,
+  part,
+  record,
+  text,
+  v,
+  withDefault,
+} from '@/auth/answerShape'
 import { pictureSource } from '@/ui/safeUrl'
 
 // Declared shapes of the billing answers. A wrong-typed field is no value (the screens show "-",
@@ -82,7 +94,8 @@ export const Invoice = v.object({
   formatted: part(v.object({ final: text(), total: text(), subtotal: text(), discount: text() })),
 })
 
-export const SummaryAnswer = v.object({ data: part(BillingSummary), message: message() })
+/** No summary without its record: `data` missing, null or not a record is a failed load, never "Rp 0". */
+export const SummaryAnswer = v.object({ data: record(BillingSummary), message: message() })
 export const PaymentMethodsAnswer = v.object({ data: list(PaymentMethodGroup), message: message() })
 /** No fee without its total: such an answer is a failed calculation. */
 export const FeeAnswer = v.object({ data: FeeCalculation })

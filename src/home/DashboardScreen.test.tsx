@@ -9,7 +9,7 @@ import type { PlatformName } from '@/platform/types'
 import { createRecordingToast } from '@/shell/test/recordingToast'
 import { expectFailureLogs } from '@/test/expectedFailureLogs'
 import { startRecordingServer } from '@/test/recordingServer'
-import { renderScreen } from '@/test/renderScreen'
+import { renderRouted, renderScreen } from '@/test/renderScreen'
 import type { DashboardData } from './api'
 import { DashboardScreen } from './DashboardScreen'
 
@@ -121,6 +121,29 @@ describe('dashboard package card', () => {
   })
 })
 
+describe('a dashboard answer without its record', () => {
+  const profile = { data: { name: 'Ani Lestari' } }
+  it.each([
+    ['data null', { success: true, data: null }],
+    ['no data', { success: true }],
+    ['data that is a list', { success: true, data: [] }],
+  ])('(%s) is a failed load with a retry, never the Paid badge', async (_, body) => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    server.setReply((req) => ({
+      status: 200,
+      body: req.url === '/api/mobile/dashboard' ? body : profile,
+    }))
+    try {
+      openDashboard(null)
+      expect(await screen.findByRole('alert')).toHaveTextContent('Gagal memuat data')
+      expect(screen.queryByText('Lunas')).toBeNull()
+      expect(screen.getByRole('button', { name: 'Coba Lagi' })).toBeInTheDocument()
+    } finally {
+      server.setReply(() => ({ status: 500, body: { message: 'Server sibuk' } }))
+    }
+  })
+})
+
 describe('dashboard header', () => {
   it('copies the UUID to the clipboard and confirms at once', async () => {
     const { platform, toast } = openDashboard(unpaid)
@@ -210,5 +233,18 @@ describe('dashboard states', () => {
     ])
     expect(rows[0]).toHaveTextContent('Rp 0')
     expect(rows[0]).not.toHaveTextContent('Rp 500')
+  })
+})
+
+describe('the copy notice', () => {
+  it('is taken away when another page comes over the dashboard, so it does not follow there', async () => {
+    const dismissed: (string | undefined)[] = []
+    const toast = { ...createRecordingToast(), dismiss: (id?: string) => void dismissed.push(id) }
+    const view = await renderRouted(<DashboardScreen />, { path: '/tabs/dashboard', toast })
+    await userEvent.setup().click(await screen.findByRole('button', { name: 'Salin UUID' }))
+    expect(toast.shown).toContainEqual({ kind: 'success', message: 'UUID copied to clipboard' })
+    expect(dismissed).toEqual([])
+    await view.cover()
+    expect(dismissed).toEqual(['t1'])
   })
 })

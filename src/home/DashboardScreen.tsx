@@ -6,10 +6,12 @@ import {
   speedometerOutline,
   statsChartOutline,
 } from 'ionicons/icons'
-import { useEffect, useLayoutEffect, useRef } from 'react'
+import { useEffect, useLayoutEffect, useRef, useState } from 'react'
 import hotToast from 'react-hot-toast'
 import { useTranslation } from 'react-i18next'
 import { useStore } from 'zustand'
+import { BASE_URL_KEY } from '@/auth/apiClient'
+import { NotBillingServerNotice } from '@/auth/NotBillingServerNotice'
 import { OfflineNotice } from '@/offline/OfflineNotice'
 import { useDashboardView } from '@/offline/useSavedView'
 import { Button, PullToRefresh, useNav } from '@/ui'
@@ -17,6 +19,7 @@ import { ActivityRow } from './ActivityRow'
 import type { ActivityItem, DashboardData } from './api'
 import { formatBytes, formatRupiah } from './format'
 import { BILL_ICON, COPY_ICON, ROUTER_ICON } from './icons'
+import { appReload } from './reload'
 import { useServices } from './services'
 import './home.css'
 import { useActivePage } from '@/ui/useActivePage'
@@ -27,12 +30,28 @@ const toNumber = (value: unknown) => {
 }
 
 export function DashboardScreen() {
-  const { dashboard, platform, toast } = useServices()
+  const { dashboard, platform, toast, auth, storage } = useServices()
   const { t } = useTranslation()
   const view = useDashboardView()
   const dashboardData = view.dashboardData
   const isLoading = useStore(dashboard, (s) => s.isLoading)
   const error = useStore(dashboard, (s) => s.error)
+  const notBillingServer = useStore(dashboard, (s) => s.isNotBillingServer)
+  const [serverUrl, setServerUrl] = useState<string | null>(null)
+  useEffect(() => {
+    if (!notBillingServer) return
+    storage
+      .get(BASE_URL_KEY)
+      .then(setServerUrl)
+      .catch(() => setServerUrl(null))
+  }, [notBillingServer, storage])
+  const changeServer = async () => {
+    try {
+      await auth.getState().resetBaseUrl() // logs its own failure
+    } finally {
+      appReload.atRoot()
+    }
+  }
   // Nothing answered yet (the first load is under way or about to start): the header shows
   // placeholders. "Customer" is for an answer that came without a name.
   const firstLoad = useStore(
@@ -54,16 +73,23 @@ export function DashboardScreen() {
   }, [dashboard, active])
 
   const uuid = dashboardData?.user?.uuid ?? ''
+  const copiedToast = useRef<string | null>(null)
   const copyUuid = () => {
     // The toast does not wait for the clipboard; a failed write is not reported.
     platform.clipboard.write(uuid).catch(() => {})
-    toast.success('UUID copied to clipboard')
+    copiedToast.current = toast.success('UUID copied to clipboard')
   }
+  // The notice is about this screen: it does not follow onto the next one.
+  useEffect(() => {
+    if (active || copiedToast.current === null) return
+    toast.dismiss(copiedToast.current)
+    copiedToast.current = null
+  }, [active, toast])
 
   return (
     <IonPage className="k-home-page">
       <IonHeader className="ion-no-border k-dash-header">
-        <div className="k-dash-header__inner">
+        <div className="k-dash-header__inner" data-toast-clear>
           <p className="k-dash-header__greeting">{t('dashboard.welcome_back')}</p>
           {firstLoad ? (
             <h1 className="k-dash-header__name" aria-busy="true" data-testid="dashboard-name-skeleton">
@@ -99,6 +125,8 @@ export function DashboardScreen() {
               />
               <DashboardContent data={dashboardData} activities={view.activities} offline />
             </>
+          ) : error && notBillingServer ? (
+            <NotBillingServerNotice url={serverUrl} onChange={() => void changeServer()} />
           ) : error ? (
             <div className="k-card k-dash-error" role="alert">
               <p>{error}</p>
@@ -169,7 +197,8 @@ function DashboardContent({
                 <span className="k-badge k-badge--red">Inactive</span>
               )
             ) : null}
-            {invoice ? (
+            {/* Paid is what a dashboard record without a bill says; no record says nothing. */}
+            {!data ? null : invoice ? (
               <span className="k-badge k-badge--red">{t('dashboard.status_unpaid')}</span>
             ) : (
               <span className="k-badge k-badge--green">{t('dashboard.status_paid')}</span>

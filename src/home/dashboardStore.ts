@@ -1,5 +1,11 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
-import { type ApiClient, isNetworkFailure, serverMessage } from '@/auth/apiClient'
+import {
+  type ApiClient,
+  isNetworkFailure,
+  isNotBillingServer,
+  logFailure,
+  serverMessage,
+} from '@/auth/apiClient'
 import { type ActivityItem, type DashboardData, homeApi, type SubscriberProfile } from './api'
 
 /** How long a successful load counts as fresh for a call that is not forced. */
@@ -14,6 +20,8 @@ export interface DashboardState {
   error: string | null
   /** The last load failed with no answer from the server (as opposed to an error answer). */
   isOffline: boolean
+  /** The last load was answered, but not as a billing server answers (a web page, no JSON). */
+  isNotBillingServer: boolean
   lastFetched: number | null
 
   fetchDashboard(force?: boolean): Promise<void>
@@ -36,6 +44,7 @@ const initialDashboard = (): DashboardFields => ({
   isLoading: false,
   error: null,
   isOffline: false,
+  isNotBillingServer: false,
   lastFetched: null,
 })
 
@@ -60,7 +69,7 @@ export function createDashboardStore({ api, now = Date.now }: DashboardDeps): Da
       if (state.isLoading) return
 
       const mine = generation
-      set({ isLoading: true, error: null, isOffline: false })
+      set({ isLoading: true, error: null, isOffline: false, isNotBillingServer: false })
       try {
         const [dashboard, activity, profile] = await Promise.all([
           requests.dashboard(),
@@ -77,8 +86,12 @@ export function createDashboardStore({ api, now = Date.now }: DashboardDeps): Da
         })
       } catch (error) {
         if (mine !== generation) return
-        console.error('Failed to fetch dashboard:', error)
-        set({ error: serverMessage(error) ?? DASHBOARD_FAILED_TEXT, isOffline: isNetworkFailure(error) })
+        logFailure('Failed to fetch dashboard:', error)
+        set({
+          error: serverMessage(error) ?? DASHBOARD_FAILED_TEXT,
+          isOffline: isNetworkFailure(error),
+          isNotBillingServer: isNotBillingServer(error),
+        })
       } finally {
         if (mine === generation) set({ isLoading: false })
       }

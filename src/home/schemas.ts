@@ -1,4 +1,4 @@
-import { flag, id, list, message, num, numOrText, part, text, v } from '@/auth/answerShape'
+import { flag, id, list, message, num, numOrText, part, record, text, v } from '@/auth/answerShape'
 
 /** How many recent activities the dashboard asks for and shows. */
 export const ACTIVITY_LIMIT = 3
@@ -55,7 +55,8 @@ export const SubscriberProfile = v.object({
 const envelope = <T extends v.GenericSchema>(payload: T) =>
   v.object({ data: part(payload), message: message() })
 
-export const DashboardAnswer = envelope(DashboardData)
+/** No dashboard without its record: `data` missing, null or not a record is a failed load, never "paid". */
+export const DashboardAnswer = v.object({ data: record(DashboardData), message: message() })
 /** The dashboard shows the activities it asked for, however many the server sends. */
 export const ActivityAnswer = v.object({ data: list(ActivityItem, ACTIVITY_LIMIT), message: message() })
 export const ProfileAnswer = envelope(SubscriberProfile)

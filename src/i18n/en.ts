@@ -28,6 +28,8 @@ export const en = {
     failed: 'Login failed. Please check your credentials.',
     server_error: 'The server could not handle the sign-in (error {{status}}). Please try again later.',
     no_connection: 'Cannot reach the server. Check your connection and try again.',
+    too_many_attempts: 'Too many sign-in attempts. Please wait {{seconds}} s, then try again.',
+    too_many_attempts_later: 'Too many sign-in attempts. Please wait a moment, then try again.',
   },
   forgot_password: {
     title: 'Reset Password',
@@ -176,6 +178,9 @@ export const en = {
     payment_expired: 'Payment Expired',
     payment_expired_desc: 'The payment time has expired.',
     scan_qris: 'Scan QRIS to Pay',
+    qris_too_long:
+      'This QRIS code is too long to show as a picture. Copy it and paste it into your payment app.',
+    copy_qris: 'Copy QRIS code',
     virtual_account: 'Virtual Account',
     open_payment_link: 'Open Payment Link',
     expires_at: 'Expires at:',
@@ -291,6 +296,23 @@ export const en = {
     contacts_title: 'Support contacts',
     call: 'Call {{phone}}',
   },
+  outcome: {
+    pay_not_done: 'The billing server did not answer, and no payment was made. You can try again.',
+    pay_unknown:
+      'The billing server did not answer, and it could not be learnt whether the payment was made. Open Pay Bill again in a moment: a payment that was made shows there.',
+    cancel_not_done:
+      'The billing server did not answer, and the transaction was not cancelled. You can try again.',
+    cancel_unknown:
+      'The billing server did not answer, and it could not be learnt whether the transaction was cancelled. Open it again in a moment to see.',
+    ticket_not_done:
+      'The server did not answer, and no ticket was opened. What you wrote is kept: try again.',
+    ticket_unknown:
+      'The server did not answer, and it could not be learnt whether your ticket was opened. What you wrote is kept: sending it again does not open a second one.',
+    reply_unknown:
+      'The server did not answer, and it could not be learnt whether your reply arrived. What you wrote is kept: sending it again does not add it twice.',
+    router_unknown:
+      'The server did not answer, and it is not known whether the router took the new settings. The form keeps what you wrote: save again to be sure.',
+  },
   reminders: {
     title_soon: 'Bill due in 3 days',
     title_today: 'Bill due today',
@@ -305,6 +327,10 @@ export const en = {
     connect: 'Connect',
     type_instead: 'Type the address instead',
     need_server: 'Scan the QR code or type the server address first.',
+    not_billing_server:
+      '{{url}} does not answer as a billing server. Check the address in the QR code, or set up the server again.',
+    not_billing_server_short: 'This address does not answer as a billing server.',
+    change_server: 'Change Server',
   },
   not_found: {
     title: 'Page not found',

@@ -29,6 +29,8 @@ export const id = {
     failed: 'Login gagal. Mohon periksa kredensial Anda.',
     server_error: 'Server tidak dapat memproses login (galat {{status}}). Silakan coba lagi nanti.',
     no_connection: 'Tidak dapat terhubung ke server. Periksa koneksi Anda lalu coba lagi.',
+    too_many_attempts: 'Terlalu banyak percobaan masuk. Tunggu {{seconds}} detik, lalu coba lagi.',
+    too_many_attempts_later: 'Terlalu banyak percobaan masuk. Tunggu sebentar, lalu coba lagi.',
   },
   forgot_password: {
     title: 'Reset Kata Sandi',
@@ -177,6 +179,9 @@ export const id = {
     payment_expired: 'Pembayaran Kadaluarsa',
     payment_expired_desc: 'Waktu pembayaran telah habis.',
     scan_qris: 'Scan QRIS untuk Bayar',
+    qris_too_long:
+      'Kode QRIS ini terlalu panjang untuk ditampilkan sebagai gambar. Salin lalu tempel di aplikasi pembayaran Anda.',
+    copy_qris: 'Salin kode QRIS',
     virtual_account: 'Virtual Account',
     open_payment_link: 'Buka Link Pembayaran',
     expires_at: 'Berakhir pada:',
@@ -292,6 +297,22 @@ export const id = {
     contacts_title: 'Kontak dukungan',
     call: 'Telepon {{phone}}',
   },
+  outcome: {
+    pay_not_done: 'Server tagihan tidak menjawab, dan pembayaran belum dibuat. Silakan coba lagi.',
+    pay_unknown:
+      'Server tagihan tidak menjawab, dan belum dapat dipastikan apakah pembayaran sudah dibuat. Buka Bayar Tagihan lagi sebentar lagi: pembayaran yang sudah dibuat tampil di sana.',
+    cancel_not_done: 'Server tagihan tidak menjawab, dan transaksi belum dibatalkan. Silakan coba lagi.',
+    cancel_unknown:
+      'Server tagihan tidak menjawab, dan belum dapat dipastikan apakah transaksi sudah dibatalkan. Buka lagi sebentar lagi untuk melihatnya.',
+    ticket_not_done:
+      'Server tidak menjawab, dan tiket belum dibuat. Isian Anda tetap tersimpan: silakan coba lagi.',
+    ticket_unknown:
+      'Server tidak menjawab, dan belum dapat dipastikan apakah tiket Anda sudah dibuat. Isian Anda tetap tersimpan: mengirimnya lagi tidak membuat tiket kedua.',
+    reply_unknown:
+      'Server tidak menjawab, dan belum dapat dipastikan apakah balasan Anda sudah terkirim. Isian Anda tetap tersimpan: mengirimnya lagi tidak menambahkannya dua kali.',
+    router_unknown:
+      'Server tidak menjawab, dan belum diketahui apakah router sudah menerima pengaturan baru. Isian Anda tetap di formulir: simpan lagi untuk memastikan.',
+  },
   reminders: {
     title_soon: 'Tagihan jatuh tempo 3 hari lagi',
     title_today: 'Tagihan jatuh tempo hari ini',
@@ -306,6 +327,10 @@ export const id = {
     connect: 'Hubungkan',
     type_instead: 'Ketik alamatnya saja',
     need_server: 'Pindai QR Code atau ketik alamat server terlebih dahulu.',
+    not_billing_server:
+      '{{url}} tidak menjawab sebagai server billing. Periksa alamat di QR Code, atau atur ulang server.',
+    not_billing_server_short: 'Alamat ini tidak menjawab sebagai server billing.',
+    change_server: 'Ganti Server',
   },
   not_found: {
     title: 'Halaman tidak ditemukan',

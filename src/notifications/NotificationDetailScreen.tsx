@@ -2,7 +2,7 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react'
 import { pin, timeOutline } from 'ionicons/icons'
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useParams } from 'react-router-dom'
-import { serverMessage } from '@/auth/apiClient'
+import { logFailure, serverMessage } from '@/auth/apiClient'
 import { ErrorView, LoadingView, PageHeader } from '@/ui'
 import { ServerHtml } from '@/ui/ServerHtml'
 import { type NotificationDetail, notificationsApi } from './api'
@@ -34,7 +34,7 @@ export function NotificationDetailScreen() {
         else setView({ kind: 'error', message: answer?.message || DETAIL_LOAD_FAILED })
       } catch (failure) {
         if (isCancelled(failure, signal)) return
-        console.error('Failed to load notification:', failure)
+        logFailure('Failed to load notification:', failure)
         setView({ kind: 'error', message: serverMessage(failure) ?? INBOX_CONNECTION_ERROR })
       }
     },

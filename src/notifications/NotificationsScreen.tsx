@@ -1,6 +1,7 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react'
 import { notificationsOutline, pin, timeOutline } from 'ionicons/icons'
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { logFailure } from '@/auth/apiClient'
 import { Button, EmptyView, ErrorView, LoadingView, PageHeader, PullToRefresh, useNav } from '@/ui'
 import { type NotificationEntry, notificationsApi } from './api'
 import { formatPublishedAt } from './format'
@@ -90,7 +91,7 @@ export function NotificationsScreen() {
           console.log('Request canceled')
           return
         }
-        console.error('Failed to load notifications:', failure)
+        logFailure('Failed to load notifications:', failure)
         setError(INBOX_CONNECTION_ERROR)
       } finally {
         if (!signal?.aborted) setLoading(false)

@@ -2,6 +2,7 @@ import { screen } from '@testing-library/react'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
 import { BASE_URL_KEY, TOKEN_KEY } from '@/auth/apiClient'
+import { PayBillScreen } from '@/billing/PayBillScreen'
 import { ProfileScreen } from '@/home/ProfileScreen'
 import { createFakePlatform } from '@/platform/test/fake'
 import type { Platform } from '@/platform/types'
@@ -74,5 +75,20 @@ describe('a saved record that decrypts but holds junk', () => {
     expect(await screen.findByTestId('offline-notice')).toBeInTheDocument()
     expect(screen.getByTestId('profile-status')).toHaveTextContent('UNKNOWN')
     expect(screen.getByRole('button', { name: 'Keluar' })).toBeEnabled()
+  })
+
+  it.each([
+    ['no figures at all', { unpaid_count: undefined }],
+    ['figures of the wrong type', { unpaid_count: '2', formatted: { payable: 150000 } }],
+    ['a count that is no number', { unpaid_count: null, total_payable: 'banyak' }],
+  ])('shows no "Rp 0" on the offline pay screen for a saved summary with %s', async (_, summary) => {
+    const platform = await deviceWithSaved({ summary })
+    const services = await reopen(platform)
+    renderScreen(<PayBillScreen />, { path: '/pay-bill', platform, services })
+    await services.billing.getState().initBilling(true)
+    expect(await screen.findByTestId('offline-notice')).toBeInTheDocument()
+    expect(screen.getByTestId('summary-payable')).toHaveTextContent('-')
+    expect(screen.queryByText(/Rp 0/)).toBeNull()
+    expect(screen.getByText(/^(Unpaid Bills|Tagihan Belum Dibayar): -$/)).toBeInTheDocument()
   })
 })

@@ -119,6 +119,15 @@ vi.mock('@capacitor/core', async (importOriginal) => ({
 /** What the network answers the simulated phone's native HTTP client (a row sets it). */
 let network: typeof fetch = async () => new Response('')
 
+// A bundle archive at the rows' address and its SHA-256, which the plugin requires and checks.
+const ARCHIVE = 'PK\u0005\u0006 bundle 1.5.0'
+const ARCHIVE_SHA256 = '48cca99dcfe232f2b0d27f2aa6f93543e9c0319e092933e81c90aa3d9337067b'
+const serveArchive = () => {
+  network = async () => new Response(ARCHIVE)
+  return undefined
+}
+const bundleDownload = { url: 'https://cdn.example/b.zip', version: '1.5.0', checksum: ARCHIVE_SHA256 }
+
 /** Fires what the situation of a row needs, once the port is listening (or at once). */
 type Trigger = () => void | Promise<void>
 
@@ -254,9 +263,9 @@ contract('updater (@capgo/capacitor-updater)', [
       mocks.updater.current.mockResolvedValue({ bundle: { ...stored, status: 'success' }, native: '1.0' })
       return undefined
     },
-    device: () => undefined,
+    device: serveArchive,
     act: async (p) => {
-      const bundle = await p.updater.download({ url: 'https://cdn.example/b.zip', version: '1.5.0' })
+      const bundle = await p.updater.download(bundleDownload)
       await p.updater.set(bundle)
       await settled()
       const running = await p.updater.current()
@@ -277,9 +286,34 @@ contract('updater (@capgo/capacitor-updater)', [
       d.updater.nextDownload({ fail: 'Failed to download from: https://cdn.example/b.zip' })
       return undefined
     },
-    act: (p) => p.updater.download({ url: 'https://cdn.example/b.zip', version: '1.5.0' }),
+    act: (p) => p.updater.download(bundleDownload),
     expected: { rejects: 'Failed to download from: https://cdn.example/b.zip' },
   },
+  ...[
+    { why: 'an archive whose SHA-256 differs from the checksum', checksum: 'f'.repeat(64), reachable: true },
+    { why: 'no checksum (CapgoUpdater.requireBundleChecksum)', checksum: undefined, reachable: true },
+    { why: 'an address that cannot be reached', checksum: ARCHIVE_SHA256, reachable: false },
+  ].map(
+    ({ why, checksum, reachable }): Row => ({
+      name: `a download of ${why}`,
+      source: 'CapgoUpdater.finishDownload, CapacitorUpdaterPlugin.download',
+      plugin: () => {
+        mocks.updater.download.mockRejectedValue(
+          new Error('Failed to download from: https://cdn.example/b.zip'),
+        )
+        return undefined
+      },
+      device: () => {
+        if (reachable) return serveArchive()
+        network = async () => {
+          throw new TypeError('Failed to fetch')
+        }
+        return undefined
+      },
+      act: (p) => p.updater.download({ ...bundleDownload, checksum }),
+      expected: { rejects: 'Failed to download from: https://cdn.example/b.zip' },
+    }),
+  ),
   {
     name: "download progress events ('download' with percent and bundle)",
     source: 'definitions DownloadEvent',
@@ -301,11 +335,11 @@ contract('updater (@capgo/capacitor-updater)', [
     },
     device: (d) => {
       d.updater.nextDownload({ progress: [40] })
-      return undefined
+      return serveArchive()
     },
     act: async (p, fire) => {
       const seen: Array<{ percent: number; version: string }> = []
-      const running = p.updater.download({ url: 'https://cdn.example/b.zip', version: '1.5.0' }, (e) =>
+      const running = p.updater.download(bundleDownload, (e) =>
         seen.push({ percent: e.percent, version: e.bundle.version }),
       )
       await settled()

@@ -1,9 +1,12 @@
+import { createHash } from 'node:crypto'
 import { IDBFactory } from 'fake-indexeddb'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { listenIonBackButton } from './listeners'
 import { chosenDevice, createSimulatorPlatform, type KelvoraDevice } from './simulator'
 
 let idb: IDBFactory
+/** SHA-256 of "pong", what every address answers the phones below. */
+const PONG_SHA256 = createHash('sha256').update('pong').digest('hex')
 
 beforeEach(() => {
   localStorage.clear()
@@ -199,8 +202,9 @@ describe('the simulated phone', () => {
       const { platform, device, reload } = boot()
       device.updater.nextDownload({ progress: [40, 90] })
       const percents: number[] = []
-      const downloading = platform.updater.download({ url: 'https://x/1.4.2.zip', version: '1.4.2' }, (p) =>
-        percents.push(p.percent),
+      const downloading = platform.updater.download(
+        { url: 'https://x/1.4.2.zip', version: '1.4.2', checksum: PONG_SHA256 },
+        (p) => percents.push(p.percent),
       )
       await vi.runAllTimersAsync()
       const bundle = await downloading
@@ -215,6 +219,7 @@ describe('the simulated phone', () => {
       expect(after.device.updater.set.map((b) => b.version)).toEqual(['1.4.2'])
       // As the plugin: once the bundle sent its ready notice, the last successful bundle is itself.
       await after.platform.updater.notifyAppReady()
+      expect(await after.platform.updater.current()).toMatchObject({ version: '1.4.2', status: 'success' })
       await after.platform.updater.reset({ toLastSuccessful: true })
       expect((await boot().platform.updater.current())?.version).toBe('1.4.2')
       await boot().platform.updater.reset({ toLastSuccessful: false })
@@ -231,9 +236,9 @@ describe('the simulated phone', () => {
     device.updater.nextDownload({ fail: 'checksum mismatch' })
     device.files.nextDownload({ fail: 'no space' })
     expect((await platform.updater.current())?.version).toBe('1.4.1')
-    await expect(platform.updater.download({ url: 'https://x/b.zip', version: '2' })).rejects.toThrow(
-      'checksum mismatch',
-    )
+    await expect(
+      platform.updater.download({ url: 'https://x/b.zip', version: '2', checksum: PONG_SHA256 }),
+    ).rejects.toThrow('Failed to download from: https://x/b.zip')
     await expect(
       platform.files.downloadToCache({ url: 'https://x/a.apk', fileName: 'a.apk' }),
     ).rejects.toThrow('no space')

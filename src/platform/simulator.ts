@@ -21,10 +21,16 @@ import {
   createSimulatedLocalNotifications,
   type SimLocalNotificationsControls,
 } from './simulatorLocalNotifications'
+import { createSimulatedSettings, type SimSettingsControls } from './simulatorSettings'
+import {
+  createSimulatedUpdater,
+  DEFAULT_APP_READY_TIMEOUT_MS,
+  type SimDownloadOutcome,
+  type SimUpdaterControls,
+} from './simulatorUpdater'
 import { createBrowserStorage } from './storage'
 import type { IcmpPingPlugin } from './types'
 import {
-  type BundleInfo,
   type BundleProgress,
   type FileProgress,
   type KeyValueStorage,
@@ -35,14 +41,12 @@ import {
   type PushEventName,
   type PushEvents,
 } from './types'
-import { PHONE_BUILTIN_BUNDLE } from './updater'
 
 export type SimulatedDevice = 'android' | 'ios'
 
 export type ScanOutcome = string | { cancel: true } | { error: string }
 export type PhotoOutcome = string | { cancel: true } | { error: string }
-/** Progress entries are percentages (files: or `{ bytes, contentLength }`), reported one per step. */
-export type SimDownloadOutcome = 'success' | { progress?: Array<number | FileProgress>; fail?: string }
+export type { SimDownloadOutcome } from './simulatorUpdater'
 
 /** The control surface of the simulated phone. */
 export interface KelvoraDevice {
@@ -57,6 +61,8 @@ export interface KelvoraDevice {
     /** The push service reporting the device's token. */
     token(value: string): void
   }
+  /** The app's page of the system settings, once the app opened it. */
+  settings: SimSettingsControls
   app: {
     /** One press of the hardware back button, through Ionic's `ionBackButton` priorities. */
     pressBack(): void
@@ -88,16 +94,7 @@ export interface KelvoraDevice {
   }
   /** Every address the app opened outside itself, in order. */
   readonly opened: string[]
-  updater: {
-    /** The bundle the updater reports as running (`{ id: 'builtin', version }` for the built-in one). */
-    setCurrent(bundle: Partial<BundleInfo> & { version: string }): void
-    /** How the next bundle download goes (default: success). */
-    nextDownload(outcome: SimDownloadOutcome): void
-    /** Every bundle the app switched to, oldest first (kept across reloads). */
-    readonly set: BundleInfo[]
-    /** Every reset the app asked for, with its options (kept across reloads). */
-    readonly reset: Array<{ toLastSuccessful?: boolean }>
-  }
+  updater: SimUpdaterControls
   files: {
     /** How the next file download goes (default: success). */
     nextDownload(outcome: SimDownloadOutcome): void
@@ -170,20 +167,14 @@ export interface SimulatorOptions {
   fetchHost?: { fetch: typeof fetch }
   /** Whether the build allows mixed content on Android; by default the app's Capacitor setting. */
   buildAllowsMixedContent?: boolean
+  /** How long the updater waits for a new bundle's ready notice; by default the app's Capacitor setting. */
+  appReadyTimeoutMs?: number
 }
 
 /** Keeps at most `max` entries, dropping the oldest. */
 function pushBounded<T>(list: T[], entry: T, max: number) {
   list.push(entry)
   if (list.length > max) list.splice(0, list.length - max)
-}
-
-interface UpdaterState {
-  current: BundleInfo
-  /** The bundle last confirmed by the ready notice: where a reset with `toLastSuccessful` goes. */
-  lastSuccessful?: BundleInfo
-  set: BundleInfo[]
-  reset: Array<{ toLastSuccessful?: boolean }>
 }
 
 export function createSimulatorPlatform(options: SimulatorOptions): Platform {
@@ -216,21 +207,6 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
     return readPermission(key)
   }
 
-  const readUpdater = (): UpdaterState => {
-    try {
-      const saved = JSON.parse(local.getItem(UPDATER_KEY) ?? 'null') as UpdaterState | null
-      if (saved?.current) return saved
-    } catch {
-      // a damaged record starts over
-    }
-    return { current: PHONE_BUILTIN_BUNDLE, set: [], reset: [] }
-  }
-  const writeUpdater = (change: (state: UpdaterState) => void) => {
-    const state = readUpdater()
-    change(state)
-    local.setItem(UPDATER_KEY, JSON.stringify(state))
-  }
-
   const pause = () => new Promise<void>((resolve) => setTimeout(resolve, stepMs))
   async function play(outcome: SimDownloadOutcome, report: (step: number | FileProgress) => void) {
     if (outcome === 'success') return
@@ -254,18 +230,29 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
     isActive: () => app.active,
     device: options.device,
   })
+  const setActive = (active: boolean) => {
+    if (app.active === active) return
+    app.active = active
+    stateListeners.emit({ isActive: active })
+  }
+  const systemSettings = createSimulatedSettings({
+    doc,
+    device: options.device,
+    appName: capacitorConfig.appName ?? 'Kelvora',
+    permission: () => readPermission(PUSH_PERMISSION_KEY),
+    setPermission: (state) => writePermission(PUSH_PERMISSION_KEY, state),
+    setActive,
+  })
   const scans = createOutcomeQueue<ScanOutcome, string | null>(settleOutcome('scan canceled.'))
   const photos = createOutcomeQueue<PhotoOutcome, string>(settleOutcome(PHOTO_CANCELED))
   const copied: string[] = []
   const opened: string[] = []
   const shared: Array<{ title: string; text: string }> = []
   let shareCancels = 0
-  const bundleOutcomes: SimDownloadOutcome[] = []
   const fileOutcomes: SimDownloadOutcome[] = []
   const openedFiles: Array<{ path: string; contentType: string }> = []
   const bundleProgress = createListenerSet<BundleProgress>()
   const fileProgress = createListenerSet<FileProgress>()
-  let bundleCount = 0
 
   // The web view's rules (iOS: the app's origin is not https, so only App Transport Security applies, and
   // the shell allows plain http). Native requests go out on the unguarded fetch, outside the web view.
@@ -297,6 +284,32 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
   // The shell registers no IcmpPing here (a browser sends no ICMP echo): the plugin object is the
   // bridge's, whose every method rejects, so the speed test measures latency over HTTP.
   const icmpPing = createPluginProxy<IcmpPingPlugin>('IcmpPing', options.device, {})
+
+  const updaterConfig = capacitorConfig.plugins?.CapacitorUpdater as
+    | { httpsOnly?: boolean; appReadyTimeout?: number }
+    | undefined
+  const updater = createSimulatedUpdater({
+    local,
+    key: UPDATER_KEY,
+    reload,
+    fetch: rawFetch,
+    crypto: options.crypto ?? globalThis.crypto,
+    httpsOnly: updaterConfig?.httpsOnly ?? true,
+    appReadyTimeoutMs:
+      options.appReadyTimeoutMs ?? updaterConfig?.appReadyTimeout ?? DEFAULT_APP_READY_TIMEOUT_MS,
+    play,
+    progress: bundleProgress,
+    app: {
+      isActive: () => app.active,
+      onceActive(listener) {
+        const stop = stateListeners.add(({ isActive }) => {
+          if (!isActive) return
+          void stop()
+          listener()
+        })
+      },
+    },
+  })
 
   const platform: Platform = {
     name: options.device,
@@ -365,7 +378,11 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
       setOverlaysWebView: async () => {},
     },
     localNotifications: adaptLocalNotifications(localNotifications.plugin, options.device),
-    settings: { openAppSettings: async () => {} },
+    settings: {
+      async openAppSettings() {
+        systemSettings.open()
+      },
+    },
     http: nativeHttp,
     loadIcmpPing: async () => ({ plugin: icmpPing }),
     files: {
@@ -383,46 +400,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
         openedFiles.push({ path, contentType })
       },
     },
-    updater: {
-      // As the plugin's setSuccess: the confirmed bundle becomes the fallback of a later reset.
-      async notifyAppReady() {
-        writeUpdater((state) => {
-          state.lastSuccessful = state.current
-        })
-      },
-      current: async () => readUpdater().current,
-      async download({ version, checksum }, onProgress) {
-        const bundle: BundleInfo = { id: `sim-${++bundleCount}-${version}`, version, status: 'pending' }
-        if (checksum) bundle.checksum = checksum
-        await play(bundleOutcomes.shift() ?? 'success', (step) => {
-          const event = {
-            percent: typeof step === 'number' ? step : 0,
-            bundle: { ...bundle, status: 'downloading' },
-          }
-          bundleProgress.emit(event)
-          onProgress?.(event)
-        })
-        return bundle
-      },
-      onDownloadProgress: (listener) => bundleProgress.add(listener),
-      async set(bundle) {
-        writeUpdater((state) => {
-          state.current = { ...bundle, status: 'success' }
-          state.set.push(bundle)
-        })
-        // As on a phone, switching bundles restarts the app at its start; after this call has answered.
-        setTimeout(reload, 0)
-      },
-      async reset(resetOptions) {
-        // The plugin's reset: with `toLastSuccessful` to the last confirmed bundle unless that is the
-        // built-in one, which may well be the bundle running now.
-        writeUpdater((state) => {
-          state.current = (resetOptions?.toLastSuccessful && state.lastSuccessful) || PHONE_BUILTIN_BUNDLE
-          state.reset.push({ ...resetOptions })
-        })
-        setTimeout(reload, 0)
-      },
-    },
+    updater: updater.port,
   }
 
   const device: KelvoraDevice = {
@@ -434,14 +412,12 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
         void pushListeners.pushNotificationActionPerformed.emit({ actionId: 'tap', notification: { data } }),
       token: (value) => void pushListeners.registration.emit({ value }),
     },
+    settings: systemSettings.controls,
     app: {
-      pressBack: () => pressHardwareBack(doc),
+      // The system's back leaves its settings page first, as a phone's does.
+      pressBack: () => (systemSettings.isOpen() ? systemSettings.close() : pressHardwareBack(doc)),
       openUrl: (url) => void urlListeners.emit({ url }),
-      setActive(active) {
-        if (app.active === active) return
-        app.active = active
-        stateListeners.emit({ isActive: active })
-      },
+      setActive,
       get exited() {
         return app.exited
       },
@@ -461,20 +437,7 @@ export function createSimulatorPlatform(options: SimulatorOptions): Platform {
       cancelNext: () => void shareCancels++,
     },
     opened,
-    updater: {
-      setCurrent(bundle) {
-        writeUpdater((state) => {
-          state.current = { id: bundle.id ?? bundle.version, status: 'success', ...bundle }
-        })
-      },
-      nextDownload: (outcome) => void bundleOutcomes.push(outcome),
-      get set() {
-        return readUpdater().set
-      },
-      get reset() {
-        return readUpdater().reset
-      },
-    },
+    updater: updater.controls,
     files: {
       nextDownload: (outcome) => void fileOutcomes.push(outcome),
       openedFiles,

@@ -69,6 +69,11 @@ const refused = (message?: string) => () => {
 const offline = () => {
   throw new ApiError('Network request failed', { cause: new TypeError('Failed to fetch') })
 }
+const gatewayFailed = () => {
+  throw new ApiError('Request failed with status code 502', { status: 502, data: null })
+}
+const UNKNOWN =
+  'The server did not answer, and it is not known whether the router took the new settings. The form keeps what you wrote: save again to be sure.'
 
 async function open(answer: Answer, language = 'en') {
   const fake = routerApi(answer)
@@ -309,13 +314,15 @@ describe('saving the Wi-Fi settings', () => {
       'The Wi-Fi password must be 8 to 63 printable ASCII characters.',
     ],
     ['with the fixed text when the server gives none', refused(), 'Failed to save configuration'],
-    ['with the fixed text when the connection fails', offline, 'Failed to save configuration'],
+    ['as of unknown outcome when the connection fails', offline, UNKNOWN],
+    ['as of unknown outcome when a gateway fails', gatewayFailed, UNKNOWN],
   ])('reports a failed save %s and keeps what the user typed', async (_name, post, message) => {
+    const duration = message === UNKNOWN ? 6000 : 3000
     const { fake } = await open(server(() => devices(device())))
     await type(ssidField(), 'Typed')
     fake.setAnswer(server(() => devices(device()), post))
     await save()
-    await waitFor(() => expect(toasts()).toEqual([{ message, duration: 3000, color: 'danger' }]))
+    await waitFor(() => expect(toasts()).toEqual([{ message, duration, color: 'danger' }]))
     expect(ssidField()).toHaveValue('Typed')
     expect(fake.gets()).toBe(1)
     expect(saveButton()).not.toBeDisabled()

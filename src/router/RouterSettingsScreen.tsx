@@ -3,6 +3,7 @@ import { desktopOutline, hardwareChipOutline, saveOutline, wifiOutline } from 'i
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { serverMessage } from '@/auth/apiClient'
+import { isOutcomeUnknown } from '@/auth/outcome'
 import { Button, EmptyView, Input, LoadingView, PageHeader, Select } from '@/ui'
 import { useActivePage } from '@/ui/useActivePage'
 import { devicesApi, type LanHost, type RouterDevice } from './api'
@@ -160,7 +161,9 @@ export function RouterSettingsScreen() {
     } catch (failure) {
       // The error carries the server's answer, never the request body with the password.
       console.error('Update failed:', failure)
-      toast(serverMessage(failure) ?? t('settings.save_failed'), 3000, 'danger')
+      // No request tells what the router took, so the form keeps the subscriber's values as typed.
+      if (isOutcomeUnknown(failure)) toast(t('outcome.router_unknown'), 6000, 'danger')
+      else toast(serverMessage(failure) ?? t('settings.save_failed'), 3000, 'danger')
     } finally {
       if (alive.current) setSaving(false)
     }

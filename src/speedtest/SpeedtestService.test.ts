@@ -455,6 +455,17 @@ describe('lines as subscribers have them: asymmetric, shared unequally, through 
     },
   )
 
+  it.each([2, 3, 4, 6, 8])(
+    'whole-body downloads at %i Mbps, each lasting seconds, are a reading of the line',
+    async (mbps) => {
+      const e = engine({ payloadMbps: mbps, latencyMs: 20 })
+      e.svc.useStreaming = false
+      const r = await e.time.settle(e.svc.downloadTest(server().url, e.onProgress))
+      expect(r.speedMbps / (1.06 * mbps)).toBeGreaterThan(0.95)
+      expect(r.measured).toBe(true)
+    },
+  )
+
   it('a request failing now and then does not make the test no reading', async () => {
     let n = 0
     const e = engine({

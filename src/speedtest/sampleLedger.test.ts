@@ -80,6 +80,19 @@ describe('sample ledger', () => {
     expect(end.knownUntil).toBe(1500)
   })
 
+  it('at the end, a transfer cut off is credited no more than its body, however fast the completed ones were', () => {
+    const { l } = ledgerFrom(0, [])
+    const slow = l.begin(0, 2000) // the slow share of an unequal line: 2000 bytes, not done
+    const fast = l.begin(0)
+    l.close(500)
+    l.close(1000)
+    l.end(fast, 1000, 10_000)
+    const end = l.finish(1500)
+    // its share at the fast one's rate would be 20 000 bytes
+    expect(end.bytes).toBeCloseTo(10_000 + 1999, 6)
+    expect(slow).toBeGreaterThan(0)
+  })
+
   it('at the end, the measurement stops where the oldest transfer cut off began, when enough is left before it', () => {
     const { l } = ledgerFrom(0, [])
     const a = l.begin(0)

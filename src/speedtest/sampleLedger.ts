@@ -42,6 +42,8 @@ export class SampleLedger {
   /** Closed intervals already handed out as samples (or skipped as empty). */
   private settled = 0
   private readonly inFlight = new Map<number, number>()
+  /** Bytes a transfer in flight is sending, where known at its start (an upload's body). */
+  private readonly sizes = new Map<number, number>()
   private nextId = 0
   /** Transfers in flight over time: (time, count from then on), oldest first. */
   private readonly steps: [number, number][] = []
@@ -80,10 +82,14 @@ export class SampleLedger {
     else this.closed[i] += bytes
   }
 
-  /** A transfer whose bytes will be known only at its end begins; gives its handle. */
-  begin(at: number): number {
+  /**
+   * A transfer whose bytes will be known only at its end begins; gives its handle. `size`, where known,
+   * bounds what it can be taken to have carried if it is cut off at the end.
+   */
+  begin(at: number, size?: number): number {
     const id = ++this.nextId
     this.inFlight.set(id, at)
+    if (size !== undefined) this.sizes.set(id, size)
     this.countChange(at)
     return id
   }
@@ -102,6 +108,7 @@ export class SampleLedger {
       if (this.started) this.spread(from, at, bytes)
     }
     this.inFlight.delete(id)
+    this.sizes.delete(id)
     this.countChange(at)
   }
 
@@ -160,6 +167,7 @@ export class SampleLedger {
 
   /** The transfer ended without a byte count (failed or cancelled). */
   drop(id: number, at: number): void {
+    this.sizes.delete(id)
     if (!this.inFlight.delete(id)) return
     this.countChange(at)
   }
@@ -210,10 +218,11 @@ export class SampleLedger {
    * The test is over at `now`; transfers still open are cut off and their bytes never known. The intervals
    * they overlapped would read low, so the measurement ends where the oldest of them began, as long as
    * that leaves `minKnownMs` of it. Otherwise (on a line so slow that hardly a request completed) each
-   * is taken to have carried its share at the rate per share the completed transfers show. This estimate
-   * reads high where requests wait for a connection (a browser opens only a few per server), as a
-   * waiting request seems to share the line; hence it is only the last resort. Without any completed
-   * transfer, what was counted is all there is.
+   * is taken to have carried its share at the rate per share the completed transfers show, but never
+   * more than its body less a byte (it had not finished). This estimate reads high where the line
+   * shares unequally (the transfers still open are the slow ones) or requests wait for a connection
+   * (a waiting request seems to share the line); hence it is only the last resort. Without any
+   * completed transfer, what was counted is all there is.
    */
   finish(now: number, minKnownMs = 0): LedgerEnd {
     const out: Sample[] = []
@@ -239,7 +248,9 @@ export class SampleLedger {
         if (this.longestDone > 0 && now - from > stalledAfter) continue
         const share = this.shareBetween(from, now)
         if (share <= 0) continue
-        this.spread(from, now, perShare * share)
+        const size = this.sizes.get(id)
+        const carried = perShare * share
+        this.spread(from, now, size === undefined ? carried : Math.min(carried, Math.max(0, size - 1)))
         this.inFlight.delete(id)
         estimated = true
       }

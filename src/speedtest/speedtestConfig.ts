@@ -81,7 +81,8 @@ export const UL_LOOP_SPREAD = [0.71, 0.84, 1, 1.19, 1.41] as const
 export const UL_REQUEST_TARGET_MS = 1000
 /**
  * A test counts as a measurement of the line only if bytes were still being counted this close to its
- * stop: a server that went away (or a line that died) mid-test leaves a figure that is no reading.
+ * stop (or twice the longest request's time, where counts come only at requests' ends): a server that
+ * went away (or a line that died) mid-test leaves a figure that is no reading.
  */
 export const MEASURED_UNTIL_STOP_MS = 3000
 /** Span of the byte window that feeds the live speed. */

@@ -14,6 +14,8 @@ import {
   pickRandom,
   stabilityCv,
   throughputMbps,
+  UL_BODY_SIZES,
+  uploadBodyFor,
   uploadChunkSizeFor,
 } from './speedtestMath'
 
@@ -103,16 +105,36 @@ describe('size bands', () => {
   })
 
   it.each([
-    [0.7 * 500, C.UL_CHUNK_VERY_FAST], // seeded from a 500 Mbps download
-    [0.7 * 20, C.UL_CHUNK_SLOW], // seeded from a 20 Mbps download
+    [0, C.UL_CHUNK_SLOW],
     [20, C.UL_CHUNK_SLOW],
     [20.01, C.UL_CHUNK_DEFAULT],
     [100, C.UL_CHUNK_DEFAULT],
     [100.01, C.UL_CHUNK_FAST],
     [300, C.UL_CHUNK_FAST],
     [300.01, C.UL_CHUNK_VERY_FAST],
-  ])('an upload estimate of %f Mbps sends %i-byte chunks', (mbps, bytes) => {
+  ])('an upload estimate of %f Mbps allows bodies up to %i bytes', (mbps, bytes) => {
     expect(uploadChunkSizeFor(mbps)).toBe(bytes)
+  })
+
+  it.each([
+    // estimate Mbps, bytes one request carries in its target time, largest body answered, loop → body
+    ['before any answer, whatever the estimate', 500, 0, 0, 2, 16384],
+    ['a slow uplink keeps the smallest body', 1, 15_000, 16384, 2, 16384],
+    ['growth is bounded by four times the largest answered body', 400, 1e9, 16384, 2, 65536],
+    ['the target time bounds it', 400, 300_000, 1e9, 2, 262144],
+    ['loop 0 gets a shorter body than the target', 400, 300_000, 1e9, 0, 185344],
+    ['loop 4 a longer one', 400, 300_000, 1e9, 4, 370688],
+    ['the estimate’s band bounds it', 15, 1e9, 1e9, 2, C.UL_CHUNK_SLOW],
+    ['the largest is the band’s top', 500, 1e9, 1e9, 4, C.UL_CHUNK_VERY_FAST],
+  ] as const)('%s', (_name, mbps, fit, largest, loop, bytes) => {
+    expect(uploadBodyFor(mbps, fit, largest, loop)).toBe(bytes)
+  })
+
+  it('upload bodies run from 16 KiB to 4 MiB, a quarter-doubling apart', () => {
+    expect(UL_BODY_SIZES[0]).toBe(16384)
+    expect(UL_BODY_SIZES.at(-1)).toBe(C.UL_CHUNK_VERY_FAST)
+    for (let i = 1; i < UL_BODY_SIZES.length; i++)
+      expect(UL_BODY_SIZES[i] / UL_BODY_SIZES[i - 1]).toBeCloseTo(2 ** 0.25, 1)
   })
 
   it.each([

@@ -67,6 +67,8 @@ interface TransferState {
   largestAnswered: number
   /** Requests of the measurement that failed (before the stop) since the last byte was counted. */
   failedSinceCount: number
+  /** Longest time a transfer counted at its end took: on a slow line counts come that far apart. */
+  longestWhole: number
   smoothed: number
   speedEstimate: number
   stop: boolean
@@ -124,6 +126,7 @@ export async function transferTest(
     fitBytes: 0,
     largestAnswered: 0,
     failedSinceCount: 0,
+    longestWhole: 0,
     smoothed: 0,
     // The upload is not seeded from the download: on an asymmetric line that picks bodies the uplink
     // cannot carry in the whole test. Its bodies start small and grow with the answers.
@@ -178,9 +181,9 @@ export async function transferTest(
     st.ledger.arrived(Math.min(at ?? Number.POSITIVE_INFINITY, rt.now()), n)
   }
   /** A request whose bytes are known only at its end: spread over its time in flight. */
-  const whole = async (k: number, send: () => Promise<number>): Promise<void> => {
+  const whole = async (k: number, send: () => Promise<number>, size?: number): Promise<void> => {
     const from = rt.now()
-    const id = st.ledger.begin(from)
+    const id = st.ledger.begin(from, size)
     let n = 0
     try {
       n = await send()
@@ -189,6 +192,7 @@ export async function transferTest(
       if (n > 0) {
         count(n)
         st.ledger.end(id, at, n)
+        st.longestWhole = Math.max(st.longestWhole, at - from)
         const done = st.wholeDone.get(k) ?? []
         done.push({ from, at, bytes: n })
         st.wholeDone.set(k, done)
@@ -243,10 +247,14 @@ export async function transferTest(
       const url = `${serverUrl}?t=${rt.wallNow()}&r=${rt.random()}`
       const from = rt.now()
       try {
-        await whole(k, async () => {
-          await rt.httpPost(url, body, scope.signal)
-          return size
-        })
+        await whole(
+          k,
+          async () => {
+            await rt.httpPost(url, body, scope.signal)
+            return size
+          },
+          size,
+        )
         const took = Math.max(1, rt.now() - from)
         st.fitBytes = (size * UL_REQUEST_TARGET_MS) / took
         st.largestAnswered = Math.max(st.largestAnswered, size)
@@ -302,7 +310,7 @@ export async function transferTest(
     !rt.aborted &&
     known.bytes > 0 &&
     st.failedSinceCount === 0 &&
-    st.lastProgress >= stoppedAt - MEASURED_UNTIL_STOP_MS
+    st.lastProgress >= stoppedAt - Math.max(MEASURED_UNTIL_STOP_MS, 2 * st.longestWhole)
   return { speedMbps: fig.speedMbps, measured, bytes: st.totalBytes, durationMs }
 }
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest'
 import { base64ToBytes } from '@/platform/base64'
-import { bridgeRefusal } from '@/platform/nativeBridge'
+import { bridgeRefusal, createSimulatedNativeHttp } from '@/platform/nativeBridge'
 import { createNativeTransport, type NativeHttpClient } from './transport'
 
 type Request = Parameters<NativeHttpClient['request']>[0]
@@ -19,6 +19,20 @@ function nativeClient(answer: (req: Request) => Promise<{ status: number; data: 
 }
 
 describe('native transport', () => {
+  const noFetch = (() => Promise.reject(new Error('unused'))) as unknown as typeof fetch
+  it.each([
+    ['a phone’s own HTTP stack', { request: async () => ({ status: 200, data: '' }) }, ['stream']],
+    // the simulated phone's client is the browser's fetch: its uploads take the page's connections
+    [
+      'the simulated phone’s client',
+      createSimulatedNativeHttp('android', noFetch),
+      ['download', 'post', 'stream'],
+    ],
+  ] as const)('with %s, the requests over the web view’s connections are %j', (_name, client, kinds) => {
+    const transport = createNativeTransport(client as NativeHttpClient, noFetch)
+    expect([...(transport.webRequests ?? [])].sort()).toEqual(kinds)
+  })
+
   const bytes = new Uint8Array(3001).map((_, i) => i * 7)
 
   it.each([

@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
+import { ApiError } from '@/auth/apiClient'
 import { type Answer, createScriptedApi, deferred, failWith } from '@/billing/test/scriptedApi'
+import { en } from '@/i18n/en'
 import { createFakePlatform, type PhotoOutcome } from '@/platform/test/fake'
 import { createRecordingToast } from '@/shell/test/recordingToast'
 import { renderRouted, renderScreen } from '@/test/renderScreen'
@@ -13,7 +15,11 @@ const created = { success: true, data: { id: 31, subject: 'Lampu merah', status:
 async function open(answer: Answer = () => created) {
   const scripted = createScriptedApi(answer)
   const platform = createFakePlatform()
-  const services = createServices(platform, { toast: createRecordingToast(), api: scripted.api })
+  const services = createServices(platform, {
+    toast: createRecordingToast(),
+    api: scripted.api,
+    look: { pausesMs: [0] },
+  })
   await services.i18n.changeLanguage('en')
   const view = renderScreen(<CreateTicketScreen />, { services, path: '/create-ticket' })
   return { ...view, scripted, platform, services, posts: () => scripted.count('POST', '/tickets') }
@@ -65,6 +71,43 @@ afterEach(async () => {
   cleanup()
   for (const overlay of overlays) overlay.remove()
   vi.restoreAllMocks()
+})
+
+describe('a draft sent again', () => {
+  const lost = () => new ApiError('Failed to fetch', { cause: new TypeError('Failed to fetch') })
+  const keys = (t: Awaited<ReturnType<typeof open>>) =>
+    t.scripted.calls.filter((c) => c.method === 'POST').map((c) => c.idempotencyKey)
+
+  it.each([
+    ['the list answers without it', () => ({ data: [] }), en.outcome.ticket_not_done],
+    [
+      'the list does not answer either',
+      () => {
+        throw lost()
+      },
+      en.outcome.ticket_unknown,
+    ],
+  ])(
+    'after no answer, when %s, says so, keeps the draft and its key for the retry',
+    async (_, list, shown) => {
+      const t = await open((call) => {
+        if (call.method === 'GET') return list()
+        throw lost()
+      })
+      fill('Lampu merah', 'Sejak pagi')
+      await submit()
+      await waitFor(() => expect(toasts()).toEqual([[shown, 'danger']]))
+      expect(screen.getByRole('textbox', { name: 'Subject' })).toHaveValue('Lampu merah')
+      expect(screen.getByTestId('location')).toHaveTextContent('/create-ticket')
+
+      t.scripted.setAnswer(() => created)
+      await submit()
+      await waitFor(() => expect(screen.getByTestId('location')).toHaveTextContent('/tabs/ticketing'))
+      const [first, retry] = keys(t)
+      expect(first).toMatch(/^[0-9a-f-]{36}$/)
+      expect(retry).toBe(first)
+    },
+  )
 })
 
 describe('validation', () => {

@@ -3,10 +3,12 @@ import { cameraOutline } from 'ionicons/icons'
 import { useEffect, useId, useRef, useState } from 'react'
 import { Controller, useForm } from 'react-hook-form'
 import { useTranslation } from 'react-i18next'
+import { outcomeOf } from '@/auth/outcome'
 import type { PhotoSource } from '@/platform/types'
 import { Button, Input, PageHeader, Select, useNav } from '@/ui'
 import { pictureSource } from '@/ui/safeUrl'
 import { useActivePage } from '@/ui/useActivePage'
+import { newIdempotencyKey } from './idempotencyKey'
 import { type NewTicketValues, PHOTO_QUALITY, ticketForm } from './photo'
 import { isPhotoCancel, PhotoPreview, PhotoSourceSheet, useBottomToast } from './photoSource'
 import { useServices } from './services'
@@ -27,6 +29,8 @@ export function CreateTicketScreen() {
   // The button's disabled state lands one render late; this stops a second tap in between.
   const running = useRef(false)
   const alive = useRef(true)
+  // One key for this draft, kept by every retry of it, so the server opens the ticket once.
+  const draftKey = useRef<string | null>(null)
   const page = useActivePage('/create-ticket')
   const { active, signal, visit } = page
   /** The ticket was created while another page covered this one: the form closes once it is back in front. */
@@ -69,6 +73,7 @@ export function CreateTicketScreen() {
   // A cover keeps what was typed; a new visit starts with an empty form.
   useEffect(() => {
     if (visit === 1) return
+    draftKey.current = null
     reset()
     setPhoto(null)
     setSheetOpen(false)
@@ -79,8 +84,12 @@ export function CreateTicketScreen() {
     running.current = true
     setSubmitting(true)
     try {
-      const created = await store.getState().createTicket(ticketForm(values, photo))
+      draftKey.current ??= newIdempotencyKey()
+      const created = await store
+        .getState()
+        .createTicket(ticketForm(values, photo), { idempotencyKey: draftKey.current })
       if (created) {
+        draftKey.current = null
         toast(t('ticketing.success_create'), 'success')
         // Only the page in front moves the app: a late answer never goes back from the page on top.
         if (signal.aborted) return
@@ -89,7 +98,14 @@ export function CreateTicketScreen() {
       }
     } catch (error) {
       console.error('Create ticket error:', error)
-      toast(t('ticketing.failed_create'), 'danger')
+      const outcome = outcomeOf(error)
+      const text =
+        outcome === 'unknown'
+          ? t('outcome.ticket_unknown')
+          : outcome === 'not-done'
+            ? t('outcome.ticket_not_done')
+            : t('ticketing.failed_create')
+      toast(text, 'danger')
     } finally {
       running.current = false
       if (alive.current) setSubmitting(false)

@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createServices } from '@/app/services'
+import { ApiError } from '@/auth/apiClient'
 import { type Answer, createScriptedApi, failWith } from '@/billing/test/scriptedApi'
+import { en } from '@/i18n/en'
 import { createFakePlatform } from '@/platform/test/fake'
 import { createRecordingToast } from '@/shell/test/recordingToast'
 import { renderScreen } from '@/test/renderScreen'
@@ -53,7 +55,11 @@ function ticketServer(initial: Ticket) {
 async function open(answer: Answer, id = '7') {
   const scripted = createScriptedApi(answer)
   const platform = createFakePlatform()
-  const services = createServices(platform, { toast: createRecordingToast(), api: scripted.api })
+  const services = createServices(platform, {
+    toast: createRecordingToast(),
+    api: scripted.api,
+    look: { pausesMs: [0] },
+  })
   await services.i18n.changeLanguage('en')
   const view = renderScreen(<TicketDetailScreen />, { services, path: `/ticket/${id}`, route: '/ticket/:id' })
   await act(async () => {})
@@ -90,6 +96,49 @@ afterEach(async () => {
   cleanup()
   for (const overlay of overlays) overlay.remove()
   vi.restoreAllMocks()
+})
+
+describe('a reply whose answer never came', () => {
+  const lost = () => new ApiError('Failed to fetch', { cause: new TypeError('Failed to fetch') })
+
+  it('looks at the ticket: a reply not found there and no answer to the look is of unknown fate, kept with its key', async () => {
+    const server = ticketServer(openTicket())
+    let cut = false
+    const t = await open((call) => {
+      if (cut) throw lost()
+      return server.answer(call)
+    })
+    fireEvent.change(input(), { target: { value: 'Masih lambat' } })
+    cut = true
+    fireEvent.click(sendButton())
+    await waitFor(() => expect(toasts()).toEqual([[en.outcome.reply_unknown, 'danger']]))
+    expect(input()).toHaveValue('Masih lambat')
+
+    cut = false
+    fireEvent.click(sendButton())
+    await waitFor(() => expect(input()).toHaveValue(''))
+    const [first, retry] = t.scripted.calls.filter((c) => c.method === 'POST').map((c) => c.idempotencyKey)
+    expect(first).toMatch(/^[0-9a-f-]{36}$/)
+    expect(retry).toBe(first)
+  })
+
+  it('a reply the reloaded ticket shows counts as sent', async () => {
+    const server = ticketServer(openTicket())
+    let dropOnce = true
+    await open((call) => {
+      if (call.method === 'POST' && dropOnce) {
+        dropOnce = false
+        server.answer(call)
+        throw lost()
+      }
+      return server.answer(call)
+    })
+    fireEvent.change(input(), { target: { value: 'sent' } })
+    fireEvent.click(sendButton())
+    await waitFor(() => expect(input()).toHaveValue(''))
+    expect(toasts()).toEqual([])
+    expect(screen.getAllByTestId('message').at(-1)).toHaveTextContent('sent')
+  })
 })
 
 describe('the conversation', () => {

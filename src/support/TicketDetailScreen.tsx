@@ -21,6 +21,7 @@ import type { PhotoSource } from '@/platform/types'
 import { PageHeader } from '@/ui'
 import { outsideAddress, pictureSource } from '@/ui/safeUrl'
 import type { Ticket, TicketAttachment, TicketMessage } from './api'
+import { newIdempotencyKey } from './idempotencyKey'
 import { PHOTO_QUALITY, replyForm } from './photo'
 import { isPhotoCancel, PhotoPreview, PhotoSourceSheet, useBottomToast } from './photoSource'
 import { useServices } from './services'
@@ -239,6 +240,8 @@ function ReplyBar({ ticketId }: { ticketId: string }) {
   const [text, setText] = useState('')
   const [photo, setPhoto] = useState<string | null>(null)
   const [sheetOpen, setSheetOpen] = useState(false)
+  // One key for the reply being written, kept by every retry of it, so the server adds it once.
+  const draftKey = useRef<string | null>(null)
   const area = useRef<HTMLTextAreaElement>(null)
   const alive = useRef(true)
   useEffect(() => {
@@ -269,13 +272,18 @@ function ReplyBar({ ticketId }: { ticketId: string }) {
       toast(t('ticketing.failed_reply'), 'danger')
       return
     }
-    const sent = await store.getState().replyTicket(ticketId, form)
+    draftKey.current ??= newIdempotencyKey()
+    const sent = await store.getState().replyTicket(ticketId, form, { idempotencyKey: draftKey.current })
+    if (sent) draftKey.current = null
     if (!alive.current) return
     if (sent) {
       setText('')
       setPhoto(null)
     } else {
-      toast(t('ticketing.failed_reply'), 'danger')
+      // What was written stays in the box either way, for the subscriber to send again.
+      const unsure = store.getState().unsureReply
+      const unknown = unsure !== null && String(unsure) === ticketId
+      toast(t(unknown ? 'outcome.reply_unknown' : 'ticketing.failed_reply'), 'danger')
     }
   }
 

@@ -47,15 +47,24 @@ const ticketPath = (id: TicketId) => `/tickets/${encodeURIComponent(String(id))}
 
 type Answer<T> = Promise<ApiResponse<T>>
 
+/**
+ * For the requests that add something: one key per draft, the same for every retry of that draft
+ * (the server acts on it once), a new one once the draft went through.
+ */
+export interface SendOnce {
+  idempotencyKey?: string
+}
+
 // Each answer is read through its declared shape here, once, so the store holds well-typed values.
 export const ticketApi = (api: ApiClient) => ({
   list: (): Answer<{ data?: Ticket[] | null }> => shaped(TicketListAnswer, api.get('/tickets')),
   ticket: (id: TicketId): Answer<TicketAnswer> => shaped(TicketShape, api.get(ticketPath(id))),
   /** Multipart: `subject`, `message`, `priority`, optional `attachments[]`. */
-  create: (form: FormData): Answer<TicketAnswer> => shaped(TicketShape, api.post('/tickets', form)),
+  create: (form: FormData, once: SendOnce = {}): Answer<TicketAnswer> =>
+    shaped(TicketShape, api.post('/tickets', form, { idempotencyKey: once.idempotencyKey })),
   /** Multipart: `message`, optional `attachments[]`. */
-  reply: (id: TicketId, form: FormData): Answer<TicketAnswer> =>
-    shaped(TicketShape, api.post(`${ticketPath(id)}/reply`, form)),
+  reply: (id: TicketId, form: FormData, once: SendOnce = {}): Answer<TicketAnswer> =>
+    shaped(TicketShape, api.post(`${ticketPath(id)}/reply`, form, { idempotencyKey: once.idempotencyKey })),
   close: (id: TicketId): Answer<TicketAnswer> => shaped(TicketShape, api.post(`${ticketPath(id)}/close`)),
 })
 

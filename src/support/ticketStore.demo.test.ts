@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { demoServerPerFile } from '@/test/demoServer'
+import { newIdempotencyKey } from './idempotencyKey'
 import { replyForm, ticketForm } from './photo'
 import { JPEG_PHOTO, JPEG_PHOTO_BYTES, PNG_PHOTO } from './test/photos'
 import { createTicketStore, type TicketStore } from './ticketStore'
@@ -145,5 +146,27 @@ describe('closing and opening', () => {
       "An attachment's content is not the image/jpeg it claims to be.",
     )
     expect(state().tickets).toEqual([])
+  })
+
+  it("sends a draft's key with every try, so a retry opens the ticket and adds the reply once", async () => {
+    const draft = { subject: 'Coba lagi', priority: 'low' as const, message: 'Terkirim dua kali' }
+    const once = { idempotencyKey: newIdempotencyKey() }
+    expect(await state().createTicket(ticketForm(draft, JPEG_PHOTO), once)).toBe(true)
+    expect(await state().createTicket(ticketForm(draft, JPEG_PHOTO), once)).toBe(true)
+    const listed = await demo.server.request<{ data: { id: number; subject: string }[] }>('/tickets', {
+      token,
+    })
+    const made = listed.body.data.filter((t) => t.subject === 'Coba lagi')
+    expect(made).toHaveLength(1)
+    expect(state().tickets.filter((t) => t.subject === 'Coba lagi')).toHaveLength(1)
+
+    const reply = { idempotencyKey: newIdempotencyKey() }
+    expect(await state().replyTicket(made[0].id, replyForm('Sekali saja', PNG_PHOTO), reply)).toBe(true)
+    expect(await state().replyTicket(made[0].id, replyForm('Sekali saja', PNG_PHOTO), reply)).toBe(true)
+    expect(state().selectedTicket).toBeNull()
+    const stored = await demo.server.request<{ data: { messages: unknown[] } }>(`/tickets/${made[0].id}`, {
+      token,
+    })
+    expect(stored.body.data.messages).toHaveLength(2)
   })
 })

@@ -1,6 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
 import { type ApiClient, serverMessage } from '@/auth/apiClient'
-import { type Ticket, type TicketAnswer, type TicketId, ticketApi } from './api'
+import { isOutcomeUnknown, type LookOptions, lookForOutcome, OutcomeError } from '@/auth/outcome'
+import { type SendOnce, type Ticket, type TicketAnswer, type TicketId, ticketApi } from './api'
 
 export interface TicketData {
   tickets: Ticket[]
@@ -15,6 +16,11 @@ export interface TicketData {
    * the tab comes back as it was left, without loading again.
    */
   ticketingTab: TicketingTab
+  /**
+   * The ticket whose last reply got no answer, and whose conversation, looked at again, could not
+   * tell whether it arrived; cleared by the next reply to it.
+   */
+  unsureReply: TicketId | null
 }
 
 export interface TicketingTab {
@@ -27,14 +33,21 @@ export interface TicketingTab {
 export interface TicketState extends TicketData {
   fetchTickets(): Promise<void>
   fetchTicket(id: TicketId): Promise<void>
-  /** True once the reply is stored and `selectedTicket` holds it; false on any failure. */
-  replyTicket(id: TicketId, form: FormData): Promise<boolean>
+  /**
+   * True once the reply is stored and `selectedTicket` holds it; false on any failure. After a
+   * failure whose outcome is unknown the ticket is loaded again: a reply found there counts as sent.
+   */
+  replyTicket(id: TicketId, form: FormData, once?: SendOnce): Promise<boolean>
   /** True once the ticket is closed and `selectedTicket` shows it so; false on any failure. */
   closeTicket(id: TicketId): Promise<boolean>
   clearSelectedTicket(): void
   setTicketingTab(patch: Partial<TicketingTab>): void
-  /** True when the ticket was opened; a failed request rejects with the server's message. */
-  createTicket(form: FormData): Promise<boolean>
+  /**
+   * True when the ticket was opened; a failed request rejects with the server's message. After a
+   * failure whose outcome is unknown the list is loaded again: the ticket found there counts as
+   * opened, and otherwise the rejection is an `OutcomeError`.
+   */
+  createTicket(form: FormData, once?: SendOnce): Promise<boolean>
   /** Every field back to its initial value (sign-out); answers still under way are dropped. */
   reset(): void
 }
@@ -47,6 +60,7 @@ export const initialTickets: TicketData = {
   isLoading: false,
   error: null,
   ticketingTab: { started: false, showTickets: false },
+  unsureReply: null,
 }
 
 const sameId = (a: TicketId, b: TicketId) => String(a) === String(b)
@@ -63,8 +77,41 @@ const fullTicket = (answer: TicketAnswer | null | undefined): Ticket | null => {
   return ticket && typeof ticket === 'object' && Array.isArray(ticket.messages) ? ticket : null
 }
 
-export function createTicketStore({ api }: { api: ApiClient }): TicketStore {
+const fieldText = (form: FormData, name: string) => {
+  const value = form.get(name)
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+export function createTicketStore({ api, look = {} }: { api: ApiClient; look?: LookOptions }): TicketStore {
   const requests = ticketApi(api)
+
+  /** The ticket the failed create would have opened: same subject and first message, not listed before. */
+  async function openedTicket(form: FormData, known: Set<string>): Promise<Ticket[] | null> {
+    const tickets = (await requests.list()).data?.data ?? []
+    const subject = fieldText(form, 'subject')
+    const message = fieldText(form, 'message')
+    const made = tickets.find(
+      (t) =>
+        !known.has(String(t.id)) &&
+        t.subject.trim() === subject &&
+        (typeof t.last_message !== 'string' || t.last_message.trim() === message),
+    )
+    return made ? [made, ...tickets.filter((t) => t !== made)] : null
+  }
+
+  /** The ticket holding the failed reply: one own message more than before, the last one with its text. */
+  async function repliedTicket(
+    id: TicketId,
+    form: FormData,
+    ownBefore: number | null,
+  ): Promise<Ticket | null> {
+    const ticket = fullTicket((await requests.ticket(id)).data)
+    if (!ticket) throw new Error('The ticket answer holds no ticket')
+    const own = (ticket.messages ?? []).filter((m) => m.is_me)
+    const last = own.at(-1)
+    const grew = ownBefore === null || own.length > ownBefore
+    return grew && last && last.message.trim() === fieldText(form, 'message') ? ticket : null
+  }
 
   return createStore<TicketState>()((set, get) => {
     // Bumped by `reset`: an answer that belongs to an earlier subscriber must not land in the store.
@@ -134,11 +181,16 @@ export function createTicketStore({ api }: { api: ApiClient }): TicketStore {
         }
       },
 
-      async replyTicket(id, form) {
+      async replyTicket(id, form, once) {
         const started = epoch
         const order = ++issued
+        const held = get().selectedTicket
+        const ownBefore =
+          held && sameId(held.id, id) && held.messages ? held.messages.filter((m) => m.is_me).length : null
+        if (get().unsureReply !== null && sameId(get().unsureReply as TicketId, id))
+          set({ unsureReply: null })
         try {
-          const ticket = fullTicket((await requests.reply(id, form)).data)
+          const ticket = fullTicket((await requests.reply(id, form, once)).data)
           if (started !== epoch) return true
           if (ticket) {
             showTicket(ticket, order)
@@ -149,6 +201,16 @@ export function createTicketStore({ api }: { api: ApiClient }): TicketStore {
           return true
         } catch (error) {
           console.error('Failed to reply ticket:', error)
+          if (isOutcomeUnknown(error) && started === epoch) {
+            const outcome = await lookForOutcome(() => repliedTicket(id, form, ownBefore), look)
+            if (started !== epoch) return false
+            if (outcome.kind === 'done') {
+              showTicket(outcome.value, ++issued)
+              updateListed(outcome.value)
+              return true
+            }
+            if (outcome.kind === 'unknown') set({ unsureReply: id })
+          }
           if (started === epoch) set({ error: serverMessage(error) ?? 'Gagal mengirim balasan' })
           return false
         }
@@ -173,6 +235,20 @@ export function createTicketStore({ api }: { api: ApiClient }): TicketStore {
           return true
         } catch (error) {
           console.error('Failed to close ticket:', error)
+          if (isOutcomeUnknown(error) && started === epoch) {
+            // The ticket itself tells whether the close went through.
+            const outcome = await lookForOutcome(async () => {
+              const ticket = fullTicket((await requests.ticket(id)).data)
+              if (!ticket) throw new Error('The ticket answer holds no ticket')
+              return ticket.status === 'closed' ? ticket : null
+            }, look)
+            if (started !== epoch) return false
+            if (outcome.kind === 'done') {
+              showTicket(outcome.value, ++issued)
+              updateListed(outcome.value)
+              return true
+            }
+          }
           if (started === epoch) set({ error: serverMessage(error) ?? 'Gagal menutup tiket' })
           return false
         }
@@ -188,14 +264,25 @@ export function createTicketStore({ api }: { api: ApiClient }): TicketStore {
         set({ ticketingTab: { ...get().ticketingTab, ...patch } })
       },
 
-      async createTicket(form) {
+      async createTicket(form, once) {
         const started = epoch
+        const known = new Set(get().tickets.map((t) => String(t.id)))
         let answer: TicketAnswer | null
         try {
-          answer = (await requests.create(form)).data
+          answer = (await requests.create(form, once)).data
         } catch (error) {
           console.error('Failed to create ticket:', error)
           const message = serverMessage(error) ?? 'Gagal membuat tiket'
+          if (isOutcomeUnknown(error) && started === epoch) {
+            const outcome = await lookForOutcome(() => openedTicket(form, known), look)
+            if (started !== epoch) throw new Error(message, { cause: error })
+            if (outcome.kind === 'done') {
+              set({ tickets: outcome.value, error: null })
+              return true
+            }
+            set({ error: message })
+            throw new OutcomeError(message, outcome.kind, error)
+          }
           if (started === epoch) set({ error: message })
           throw new Error(message, { cause: error })
         }

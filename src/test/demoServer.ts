@@ -27,11 +27,19 @@ export function demoServerPerFile() {
       return started()
     },
     /** A client with the base URL and a fresh token of demo subscriber `account` stored. */
-    async signedInClient({ account = 0, fetch }: { account?: number; fetch?: typeof globalThis.fetch } = {}) {
+    async signedInClient({
+      account = 0,
+      fetch,
+      timeoutMs,
+    }: {
+      account?: number
+      fetch?: typeof globalThis.fetch
+      timeoutMs?: number
+    } = {}) {
       const s = started()
       const token = await s.login(account)
       const { storage } = createMemoryStorage({ api_base_url: s.origin, auth_token: token })
-      const api: ApiClient = createApiClient({ storage, events: createAppEvents(), fetch })
+      const api: ApiClient = createApiClient({ storage, events: createAppEvents(), fetch, timeoutMs })
       return { api, token }
     },
   }

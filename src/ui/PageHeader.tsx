@@ -39,7 +39,8 @@ export function PageHeader({
         .filter(Boolean)
         .join(' ')}
     >
-      <div className="k-page-header__row">
+      {/* Status toasts come below the title rather than over it. */}
+      <div className="k-page-header__row" data-toast-clear>
         {showBackButton ? <BackButton onBack={onBack} /> : null}
         <div className="k-page-header__titles">
           <h1 className="k-page-header__title">{title}</h1>

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createFakePlatform, type FakePlatform } from '@/platform/test/fake'
 import type { FileProgress } from '@/platform/types'
 import { renderScreen } from '@/test/renderScreen'
+import { offerOfThisLaunch } from './launchOffer'
 import { APK_FILE_NAME } from './nativeUpdater'
 import { UpdatePage } from './UpdatePage'
 import type { UpdateCheckResult } from './updateCheck'
@@ -175,7 +176,7 @@ describe('UpdatePage', () => {
   })
 
   describe('native package', () => {
-    it('downloads with progress, then hands the file to the installer and shows nothing more', async () => {
+    it('downloads with progress, then hands the file to the installer and says so, with a way on', async () => {
       const { platform } = await open(nativeRelease())
       const download = holdPackageDownload(platform)
       await tap('Download App')
@@ -194,7 +195,22 @@ describe('UpdatePage', () => {
         { path: `/cache/${APK_FILE_NAME}`, contentType: 'application/vnd.android.package-archive' },
       ])
       expect(screen.queryByRole('progressbar')).toBeNull()
-      expect(screen.queryAllByRole('button')).toEqual([])
+      expect(screen.getByText(/handed to the system installer/)).toBeInTheDocument()
+      expect(button('Update Later')).toBeInTheDocument()
+      // The installer closed without installing: the package is handed over again.
+      await tap('Install Again')
+      await download.finish()
+      expect(platform.controls.files.openedFiles).toHaveLength(2)
+    })
+
+    it.each([
+      { force_update: false, later: true },
+      { force_update: true, later: false },
+    ])('once with the installer (forced: $force_update) still leads on', async ({ force_update, later }) => {
+      await open(nativeRelease({ force_update }))
+      await tap('Download App')
+      expect(button('Install Again')).toBeInTheDocument()
+      expect(button('Update Later') !== null).toBe(later)
     })
 
     it('a failed download shows its message and Retry starts it again', async () => {
@@ -233,6 +249,24 @@ describe('UpdatePage', () => {
       await newRouteState(nativeRelease())
       expect(button('Download App')).toBeInTheDocument()
     })
+  })
+
+  it.each([
+    ['a native package', nativeRelease],
+    ['a web bundle', bundleRelease],
+  ])(
+    '%s offered by an earlier start (kept by a reload) is not offered again: the start decides',
+    async (_name, release) => {
+      await open({ ...release(), offered_in_launch: 'an-earlier-start' })
+      expect(nav.root).toHaveBeenCalledWith('/')
+      expect(screen.queryByRole('heading')).toBeNull()
+    },
+  )
+
+  it('a release this start offered stays', async () => {
+    await open(offerOfThisLaunch(nativeRelease()))
+    expect(nav.root).not.toHaveBeenCalled()
+    expect(button('Download App')).toBeInTheDocument()
   })
 
   describe('web bundle', () => {

@@ -7,6 +7,7 @@ import { PageHeader } from '@/ui/PageHeader'
 import { ServerHtml } from '@/ui/ServerHtml'
 import { useActivePage } from '@/ui/useActivePage'
 import { useNav, useRouteState } from '@/ui/useNav'
+import { isOfferOfEarlierLaunch } from './launchOffer'
 import { useServices } from './services'
 import type { UpdateCheckResult } from './updateCheck'
 import './update.css'
@@ -123,10 +124,17 @@ export function UpdatePage() {
     [updater, nativeUpdater, show],
   )
 
+  const staleOffer = isOfferOfEarlierLaunch(release)
   useEffect(() => {
     if (!active) return
     if (!release || !hasText(release.version)) {
       nav.replace('/tabs/dashboard')
+      return
+    }
+    // A reload kept the route state of an earlier start, whose offer may be withdrawn since: this
+    // start's own check decides (it opens this screen again if the release still stands).
+    if (staleOffer) {
+      nav.root('/')
       return
     }
     if (!release.is_native) {
@@ -140,12 +148,12 @@ export function UpdatePage() {
     // A fresh result (the app came back after the installer was dismissed) offers the install again.
     if (!busy.current && statusRef.current === 'ready') show('idle', 0)
     if (release.auto_update && !release.is_native) void startUpdate(release)
-  }, [active, release, nav, show, startUpdate, runningVersion])
+  }, [active, release, staleOffer, nav, show, startUpdate, runningVersion])
 
   // The server's changelog is HTML: only its sanitised form reaches the page, and its links open outside.
   const changelog = release && hasText(release.changelog) ? String(release.changelog) : ''
 
-  if (!release || !hasText(release.version)) return <IonPage />
+  if (!release || !hasText(release.version) || staleOffer) return <IonPage />
   if (!release.is_native && (runningVersion === null || runningVersion === String(release.version))) {
     if (status === 'idle') return <IonPage />
   }
@@ -207,6 +215,23 @@ export function UpdatePage() {
               <Button variant="secondary" expand onClick={() => void startUpdate(release)}>
                 Retry
               </Button>
+            </div>
+          ) : null}
+
+          {status === 'ready' && release.is_native ? (
+            <div className="k-update__actions" role="status">
+              <p className="k-update__handed">
+                The package was handed to the system installer. Finish the installation there, then open the
+                new version. If the installer did not open or was closed, install again.
+              </p>
+              <Button expand onClick={() => void startUpdate(release)}>
+                Install Again
+              </Button>
+              {release.force_update ? null : (
+                <Button variant="ghost" expand onClick={updateLater}>
+                  Update Later
+                </Button>
+              )}
             </div>
           ) : null}
 

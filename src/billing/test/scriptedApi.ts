@@ -8,6 +8,8 @@ export interface ScriptedCall {
   path: string
   params?: unknown
   body?: unknown
+  /** The `Idempotency-Key` the request carried. */
+  idempotencyKey?: string
 }
 
 export type Answer = (call: ScriptedCall) => unknown | Promise<unknown>
@@ -27,7 +29,7 @@ export function createScriptedApi(initial: Answer = () => ({})) {
   }
   const api: ApiClient = {
     get: (path, params) => reply({ method: 'GET', path, params }),
-    post: (path, body) => reply({ method: 'POST', path, body }),
+    post: (path, body, init) => reply({ method: 'POST', path, body, idempotencyKey: init?.idempotencyKey }),
   }
   return {
     api,
