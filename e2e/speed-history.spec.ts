@@ -19,7 +19,7 @@ interface StoredRun {
   jitterMs: number
   loadedLatencyDownMs: number | null
   loadedLatencyUpMs: number | null
-  server: { name: string; sponsor: string }
+  server: { name: string; sponsor: string; distanceKm: number | null }
 }
 
 /** The history as the app keeps it on the device (read through the simulator; sealed at rest). */
@@ -89,7 +89,8 @@ test('two runs: a network-quality reading after each, the history lists both new
   ])
   expect(runs[0].timestamp).toBeGreaterThan(runs[1].timestamp)
   for (const run of runs) {
-    expect(run.server).toEqual({ name: 'Demo server', sponsor: 'Kelvora Net' })
+    // The demo directory puts its one server at distance 0.
+    expect(run.server).toEqual({ name: 'Demo server', sponsor: 'Kelvora Net', distanceKm: 0 })
     expect(run.loadedLatencyDownMs).toEqual(expect.any(Number))
     expect(run.loadedLatencyUpMs).toEqual(expect.any(Number))
   }

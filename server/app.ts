@@ -118,7 +118,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KelvoraS
       callback(null, {
         origin: isLeverPath(routePath(request)) ? false : '*',
         methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key'],
+        allowedHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'Written-At'],
         // A page of another origin (the dev server) must read how long a braked sign-in waits.
         exposedHeaders: ['Retry-After'],
         maxAge: 600,

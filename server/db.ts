@@ -93,7 +93,11 @@ CREATE TABLE IF NOT EXISTS ticket_messages (
   is_staff INTEGER NOT NULL,
   sender_name TEXT NOT NULL,
   message TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  -- The line's measurements sent with "Report a problem", as read into their fixed shape (JSON).
+  measurement TEXT,
+  -- When the subscriber wrote it, by the phone's clock (ms); later than created_at never.
+  written_at INTEGER
 );
 -- Attachment bytes live in the database under a random key; a client's file name is display text only.
 CREATE TABLE IF NOT EXISTS attachments (
@@ -160,7 +164,21 @@ export function openDb(path: string): Db {
   if (path !== ':memory:') db.pragma('journal_mode = WAL')
   db.pragma('foreign_keys = ON')
   db.exec(SCHEMA)
+  addMissingColumns(db)
   return db
+}
+
+/** Columns added since a data file may have been made (the demo data survives restarts). */
+const ADDED_COLUMNS: readonly [table: string, column: string, type: string][] = [
+  ['ticket_messages', 'measurement', 'TEXT'],
+  ['ticket_messages', 'written_at', 'INTEGER'],
+]
+
+function addMissingColumns(db: Db) {
+  for (const [table, column, type] of ADDED_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]
+    if (!columns.some((c) => c.name === column)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`)
+  }
 }
 
 const TABLES = [

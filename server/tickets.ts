@@ -16,6 +16,7 @@ import {
   withoutControlChars,
 } from './http'
 import { formFingerprint, idempotencyKeys } from './idempotency'
+import { type Measurement, readMeasurement, readWrittenAt } from './measurement'
 
 export const ATTACHMENT_MAX_BYTES = 5 * 1024 * 1024
 export const ATTACHMENT_MAX_FILES = 3
@@ -145,6 +146,21 @@ export async function readForm(
   return { fields, files }
 }
 
+/** What a subscriber's message may carry besides its text: the line's measurements, when it was written. */
+interface MessageExtras {
+  measurement: Measurement | null
+  writtenAt: number | null
+}
+
+/** Read before anything is stored, so a bad block refuses the whole request. */
+function extrasOf(request: FastifyRequest, fields: Body): MessageExtras {
+  const header = request.headers['written-at']
+  return {
+    measurement: readMeasurement(text(fields, 'measurement', { max: 1_000_000 })),
+    writtenAt: readWrittenAt(typeof header === 'string' ? header : undefined),
+  }
+}
+
 interface TicketRow {
   id: number
   subscriber_id: number
@@ -170,6 +186,16 @@ export function ticketRoutes(
     'SELECT message FROM ticket_messages WHERE ticket_id = ? ORDER BY created_at DESC, id DESC LIMIT 1',
   )
 
+  const opening = db.prepare<[number], { written_at: number | null; created_at: number }>(
+    'SELECT written_at, created_at FROM ticket_messages WHERE ticket_id = ? ORDER BY created_at ASC, id ASC LIMIT 1',
+  )
+  /** When a ticket was written and when it arrived, for one written while the phone could not reach us. */
+  const writtenOffline = (ticketId: number) => {
+    const first = opening.get(ticketId)
+    if (!first || first.written_at === null) return null
+    return { written_at: iso(first.written_at), arrived_at: iso(first.created_at) }
+  }
+
   const summary = (t: TicketRow) => ({
     id: t.id,
     subject: t.subject,
@@ -179,13 +205,22 @@ export function ticketRoutes(
     created_at: iso(t.created_at),
     updated_at: iso(t.updated_at),
     last_message: lastMessage.get(t.id)?.message ?? '',
+    written_offline: writtenOffline(t.id),
   })
 
   function full(t: TicketRow, origin: string) {
     const messages = db
       .prepare<
         [number],
-        { id: number; is_staff: number; sender_name: string; message: string; created_at: number }
+        {
+          id: number
+          is_staff: number
+          sender_name: string
+          message: string
+          created_at: number
+          measurement: string | null
+          written_at: number | null
+        }
       >('SELECT * FROM ticket_messages WHERE ticket_id = ? ORDER BY created_at ASC, id ASC')
       .all(t.id)
     const attachments = db.prepare<[number], { key: string; name: string; mime: string; size: number }>(
@@ -199,6 +234,8 @@ export function ticketRoutes(
         is_me: m.is_staff === 0,
         sender_name: m.sender_name,
         created_at: iso(m.created_at),
+        written_at: m.written_at === null ? null : iso(m.written_at),
+        measurement: m.measurement === null ? null : (JSON.parse(m.measurement) as Measurement),
         attachments: attachments.all(m.id).map((a) => ({
           url: `${origin}/api/mobile/attachments/${a.key}`,
           name: a.name,
@@ -210,14 +247,31 @@ export function ticketRoutes(
     }
   }
 
-  function addMessage(ticketId: number, isStaff: boolean, sender: string, message: string, files: Upload[]) {
+  function addMessage(
+    ticketId: number,
+    isStaff: boolean,
+    sender: string,
+    message: string,
+    files: Upload[],
+    extras: MessageExtras = { measurement: null, writtenAt: null },
+  ) {
     const at = now()
+    const measurement = extras.measurement ? JSON.stringify(extras.measurement) : null
     const id = Number(
       db
         .prepare(
-          'INSERT INTO ticket_messages (ticket_id, is_staff, sender_name, message, created_at) VALUES (?, ?, ?, ?, ?)',
+          'INSERT INTO ticket_messages (ticket_id, is_staff, sender_name, message, created_at, measurement, written_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(ticketId, isStaff ? 1 : 0, sender, message, at).lastInsertRowid,
+        .run(
+          ticketId,
+          isStaff ? 1 : 0,
+          sender,
+          message,
+          at,
+          measurement,
+          // A phone clock that runs ahead of ours: it cannot have been written after it arrived.
+          extras.writtenAt === null ? null : Math.min(extras.writtenAt, at),
+        ).lastInsertRowid,
     )
     const insert = db.prepare(
       'INSERT INTO attachments (key, message_id, name, mime, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -351,6 +405,7 @@ export function ticketRoutes(
         if (!['low', 'medium', 'high'].includes(priority))
           throw invalid('priority', 'The priority must be low, medium or high.')
         const at = now()
+        const extras = extrasOf(request, fields)
         const create = db.transaction(() => {
           mayStore(session, files)
           if ((openCount.get(subscriberId)?.n ?? 0) >= MAX_OPEN_TICKETS)
@@ -362,7 +417,7 @@ export function ticketRoutes(
               )
               .run(subscriberId, subject.trim(), priority, at, at).lastInsertRowid,
           )
-          addMessage(id, false, nameOf(subscriberId), message, files)
+          addMessage(id, false, nameOf(subscriberId), message, files, extras)
           remember(201, id)
           return id
         })
@@ -390,12 +445,13 @@ export function ticketRoutes(
         const message = text(fields, 'message', { max: 5000 }) ?? ''
         if (message.trim() === '' && files.length === 0)
           throw invalid('message', 'A reply needs a message or an attachment.')
+        const extras = extrasOf(request, fields)
         db.transaction(() => {
           mayStore(sessionOf(request), files)
           // Read in the transaction that stores the reply: the ticket may have been closed while the form arrived.
           if (own.get(ticket.id, ticket.subscriber_id)?.status === 'closed')
             throw conflict('This ticket is closed.')
-          addMessage(ticket.id, false, nameOf(ticket.subscriber_id), message, files)
+          addMessage(ticket.id, false, nameOf(ticket.subscriber_id), message, files, extras)
           remember(201, ticket.id)
         })()
         return ticket.id

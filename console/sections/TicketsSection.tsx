@@ -3,6 +3,13 @@ import { call, pushToPhones } from '../api'
 import { useOutcome, usePagedList, usePolled } from '../hooks'
 import { Outcome } from '../Outcome'
 import { Pager } from '../Pager'
+import { type Measurement, MeasurementTable } from './MeasurementTable'
+
+/** A ticket written on the phone while it could not reach the server: when written, when it arrived. */
+interface WrittenOffline {
+  written_at: string
+  arrived_at: string
+}
 
 interface TicketSummary {
   id: number
@@ -10,6 +17,7 @@ interface TicketSummary {
   status: string
   status_label: string
   updated_at: string
+  written_offline: WrittenOffline | null
   subscriber: { name: string; email: string }
 }
 
@@ -20,6 +28,8 @@ interface Ticket extends Omit<TicketSummary, 'subscriber'> {
     is_me: boolean
     sender_name: string
     created_at: string
+    written_at: string | null
+    measurement: Measurement | null
     attachments: { url: string; name: string; is_image: boolean }[]
   }[]
 }
@@ -50,6 +60,12 @@ export function TicketsSection() {
                 <span className="kc-muted">
                   {t.subscriber.name} · {t.status_label}
                 </span>
+                {t.written_offline ? (
+                  <span className="kc-offline-mark" data-testid="written-offline">
+                    Written offline {new Date(t.written_offline.written_at).toLocaleString()}, arrived{' '}
+                    {new Date(t.written_offline.arrived_at).toLocaleString()}
+                  </span>
+                ) : null}
               </button>
             </li>
           ))}
@@ -124,7 +140,14 @@ function TicketView({ id, onChanged }: { id: number; onChanged: () => void }) {
                   {m.sender_name} · {m.is_me ? 'subscriber' : 'staff'} ·{' '}
                   {new Date(m.created_at).toLocaleString()}
                 </p>
+                {m.written_at ? (
+                  <p className="kc-msg__meta" data-testid="message-written-offline">
+                    Written offline at {new Date(m.written_at).toLocaleString()}, arrived{' '}
+                    {new Date(m.created_at).toLocaleString()}
+                  </p>
+                ) : null}
                 {m.message ? <p className="kc-msg__text">{m.message}</p> : null}
+                {m.measurement ? <MeasurementTable measurement={m.measurement} /> : null}
                 {m.attachments.map((a) =>
                   a.is_image ? (
                     <img key={a.url} src={a.url} alt={a.name} className="kc-msg__photo" />

@@ -22,6 +22,7 @@ import { createSpeedHistoryStore, type SpeedHistoryStore } from '@/speedtest/his
 import { createSpeedtestService, type SpeedtestService } from '@/speedtest/SpeedtestService'
 import type { SpeedtestServices } from '@/speedtest/services'
 import type { SupportServices } from '@/support/services'
+import { createTicketOutbox, type TicketOutboxStore } from '@/support/ticketOutbox'
 import { createTicketStore, type TicketStore } from '@/support/ticketStore'
 import { createStatisticsApi, type StatisticsApi } from '@/traffic/api'
 import type { TrafficServices } from '@/traffic/services'
@@ -69,6 +70,8 @@ export interface Services
   speedHistory: SpeedHistoryStore
   /** The last account answers that loaded, for when the billing server cannot be reached. */
   accountCache: AccountCacheStore
+  /** Tickets and replies written while the billing server could not be reached. */
+  ticketOutbox: TicketOutboxStore
   /** Bill reminders scheduled on the phone; their code arrives on first use, after the first screen. */
   reminders(): Promise<BillReminders>
   /** Light, dark or the system's choice, kept per device. */
@@ -114,6 +117,18 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
   const owner = () => subscriberKey(auth.getState().token)
   const speedHistory = createSpeedHistoryStore({ storage, owner })
   const accountCache = createAccountCacheStore({ storage, owner })
+  const ticketOutbox = createTicketOutbox({
+    storage,
+    owner,
+    api,
+    // What arrived shows in the list, and an open conversation shows its reply.
+    onSent: (sent) => {
+      void tickets.getState().fetchTickets()
+      const open = tickets.getState().selectedTicket
+      if (open && sent.some((s) => s.kind === 'reply' && String(s.ticketId) === String(open.id)))
+        void tickets.getState().fetchTicket(open.id)
+    },
+  })
 
   // Cross-store rules live here, in one place. Whenever the subscriber turns signed out, every store
   // that holds account data returns to its empty state, so nothing of one subscriber reaches the next.
@@ -123,6 +138,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
   signOutResets.push(() => tickets.getState().reset())
   signOutResets.push(() => void speedHistory.getState().reset())
   signOutResets.push(() => void accountCache.getState().reset())
+  signOutResets.push(() => void ticketOutbox.getState().reset())
   auth.subscribe((now, before) => {
     if (before.isAuthenticated && !now.isAuthenticated) for (const reset of signOutResets) reset()
   })
@@ -173,11 +189,43 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     }
   })
 
+  // What waits to be sent goes once the server answers again: at sign-in or start, on return to the
+  // front, and after any load that reached it.
+  const sendWaiting = () => {
+    if (ticketOutbox.getState().items.some((i) => i.refused === null)) void ticketOutbox.getState().flush()
+  }
+  // The app's return to the front is heard only while something waits.
+  let stopHearingFront: (() => void) | null = null
+  ticketOutbox.subscribe((now) => {
+    const waiting = now.items.some((i) => i.refused === null)
+    if (waiting && !stopHearingFront) {
+      stopHearingFront = platform.app.onStateChange(({ isActive }) => {
+        if (isActive) sendWaiting()
+      })
+    } else if (!waiting && stopHearingFront) {
+      stopHearingFront()
+      stopHearingFront = null
+    }
+  })
+  dashboard.subscribe((now, before) => {
+    if (now.lastFetched !== null && now.lastFetched !== before.lastFetched) sendWaiting()
+  })
+  billing.subscribe((now, before) => {
+    if (now.summary && now.summary !== before.summary) sendWaiting()
+  })
+  tickets.subscribe((now, before) => {
+    if (now.tickets !== before.tickets && now.error === null) sendWaiting()
+  })
+
   // Every answer that loaded is kept for the signed-in subscriber, to show while the server is out of reach.
   auth.subscribe((now, before) => {
     if (now.token && now.token !== before.token) {
       void accountCache.getState().load()
       void speedHistory.getState().load()
+      void ticketOutbox
+        .getState()
+        .load()
+        .then(() => void ticketOutbox.getState().flush())
     }
     if (now.company && now.company !== before.company)
       void accountCache.getState().saveCompany(now.company, now.companyPhone)
@@ -222,6 +270,7 @@ export function createServices(platform: Platform, options: ServiceOptions = {})
     statistics,
     speedHistory,
     accountCache,
+    ticketOutbox,
     reminders: loadReminders,
     theme: createThemeMode({ storage, statusBar: platform.statusBar, isNative: platform.isNative }),
   }

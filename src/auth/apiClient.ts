@@ -61,6 +61,8 @@ export interface RequestOptions {
    * a retry after an answer that never came cannot make a second ticket or reply.
    */
   idempotencyKey?: string
+  /** Further request headers; they never replace the client's own. */
+  headers?: Record<string, string>
 }
 
 /**
@@ -151,6 +153,7 @@ export function createServerSend({ storage, events, fetch: fetchImpl, maxAnswerB
     const { params, body } = options
     const base = await baseUrl()
     const headers: Record<string, string> = {
+      ...options.headers,
       'Content-Type': 'application/json',
       Accept: options.accept ?? 'application/json',
     }
@@ -283,6 +286,7 @@ export function createApiClient(deps: Deps): ApiClient {
         signal: controller.signal,
         token: options.token,
         idempotencyKey: options.idempotencyKey,
+        headers: options.headers,
       })
       const text = await readCapped(response, maxBytes)
       return { status: response.status, data: parseBody(text) as T }

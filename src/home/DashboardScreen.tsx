@@ -14,6 +14,7 @@ import { BASE_URL_KEY } from '@/auth/apiClient'
 import { NotBillingServerNotice } from '@/auth/NotBillingServerNotice'
 import { OfflineNotice } from '@/offline/OfflineNotice'
 import { useDashboardView } from '@/offline/useSavedView'
+import { ReportProblemButton } from '@/support/ReportProblemButton'
 import { Button, PullToRefresh, useNav } from '@/ui'
 import { ActivityRow } from './ActivityRow'
 import type { ActivityItem, DashboardData } from './api'
@@ -36,6 +37,7 @@ export function DashboardScreen() {
   const dashboardData = view.dashboardData
   const isLoading = useStore(dashboard, (s) => s.isLoading)
   const error = useStore(dashboard, (s) => s.error)
+  const isOffline = useStore(dashboard, (s) => s.isOffline)
   const notBillingServer = useStore(dashboard, (s) => s.isNotBillingServer)
   const [serverUrl, setServerUrl] = useState<string | null>(null)
   useEffect(() => {
@@ -123,6 +125,7 @@ export function DashboardScreen() {
                 savedAt={view.savedAt}
                 onRetry={() => void dashboard.getState().fetchDashboard(true)}
               />
+              <ReportProblemButton run={null} variant="secondary" className="k-offline-report" />
               <DashboardContent data={dashboardData} activities={view.activities} offline />
             </>
           ) : error && notBillingServer ? (
@@ -133,6 +136,7 @@ export function DashboardScreen() {
               <Button variant="primary" onClick={() => void dashboard.getState().fetchDashboard(true)}>
                 Coba Lagi
               </Button>
+              {isOffline ? <ReportProblemButton run={null} variant="secondary" /> : null}
             </div>
           ) : (
             <DashboardContent data={dashboardData} activities={view.activities} />

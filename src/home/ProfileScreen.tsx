@@ -1,10 +1,17 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react'
-import { callOutline, idCardOutline, layersOutline, locationOutline, logOutOutline } from 'ionicons/icons'
-import { type ReactNode, useEffect, useRef } from 'react'
+import {
+  callOutline,
+  cloudUploadOutline,
+  idCardOutline,
+  layersOutline,
+  locationOutline,
+  logOutOutline,
+} from 'ionicons/icons'
+import { type ReactNode, useEffect, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { OfflineNotice } from '@/offline/OfflineNotice'
 import { useDashboardView } from '@/offline/useSavedView'
-import { Button, useNav } from '@/ui'
+import { BottomSheet, Button, useNav } from '@/ui'
 import { PERSON_ICON, ROUTER_ICON } from './icons'
 import { useServices } from './services'
 import './home.css'
@@ -13,7 +20,7 @@ import { useActivePage } from '@/ui/useActivePage'
 const orDash = (value: unknown) => (typeof value === 'string' && value !== '' ? value : '-')
 
 export function ProfileScreen() {
-  const { auth, dashboard } = useServices()
+  const { auth, dashboard, ticketOutbox } = useServices()
   const { t } = useTranslation()
   const nav = useNav()
   const { profile, dashboardData, savedAt } = useDashboardView()
@@ -28,6 +35,15 @@ export function ProfileScreen() {
     if (active && !wasActive.current) void dashboard.getState().fetchDashboard()
     wasActive.current = active
   }, [dashboard, active])
+
+  // Signing out deletes what waits to be sent (it is never sent under another sign-in): ask first.
+  const [waiting, setWaiting] = useState(0)
+  const askSignOut = async () => {
+    await ticketOutbox.getState().load()
+    const count = ticketOutbox.getState().items.length
+    if (count > 0) setWaiting(count)
+    else await signOut()
+  }
 
   const signOut = async () => {
     // logout() always ends signed out (a failed token removal included), and the composition root
@@ -92,13 +108,24 @@ export function ProfileScreen() {
             size="lg"
             expand
             className="k-profile__signout"
-            onClick={() => void signOut()}
+            onClick={() => void askSignOut()}
           >
             <IonIcon icon={logOutOutline} aria-hidden="true" />
             {t('profile.sign_out')}
           </Button>
         </div>
         <div className="k-tab-room" aria-hidden="true" />
+        <BottomSheet
+          isOpen={waiting > 0}
+          onClose={() => setWaiting(0)}
+          icon={cloudUploadOutline}
+          title={t('outbox.signout_title')}
+          description={t('outbox.signout_text', { count: waiting })}
+          buttons={[
+            { text: t('outbox.signout_confirm'), role: 'destructive', handler: () => void signOut() },
+            { text: t('outbox.signout_cancel'), role: 'cancel' },
+          ]}
+        />
       </IonContent>
     </IonPage>
   )

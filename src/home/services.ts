@@ -3,6 +3,7 @@ import type { AuthStore } from '@/auth/authStore'
 import type { KeyValueStorage, PermissionState, Platform } from '@/platform/types'
 import { useServicesOf } from '@/shell/services'
 import type { StatusToast } from '@/shell/toast'
+import type { TicketOutboxStore } from '@/support/ticketOutbox'
 import type { ThemeMode } from '@/ui/themeMode'
 import type { Updater } from '@/update/updater'
 import type { DashboardStore } from './dashboardStore'
@@ -26,6 +27,8 @@ export interface HomeServices {
   /** Bill reminders scheduled on the phone; their code arrives on first use. */
   reminders(): Promise<ReminderSetting>
   theme: ThemeMode
+  /** Signing out deletes what waits to be sent, so the profile asks first. */
+  ticketOutbox: TicketOutboxStore
 }
 
 export const useServices = () => useServicesOf<HomeServices>()

@@ -26,9 +26,9 @@ function placeholders(text: string): string[] {
 }
 
 describe('dictionaries', () => {
-  it('hold 287 texts each, under the same keys in the same order', () => {
-    expect(enLeaves.size).toBe(287)
-    expect(idLeaves.size).toBe(287)
+  it('hold 320 texts each, under the same keys in the same order', () => {
+    expect(enLeaves.size).toBe(320)
+    expect(idLeaves.size).toBe(320)
     expect([...idLeaves.keys()]).toEqual([...enLeaves.keys()])
   })
 

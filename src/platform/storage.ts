@@ -4,12 +4,13 @@ import type { KeyValueStorage } from './types'
 
 /**
  * Keys protected at rest: the credential, and the account data the app keeps for the subscriber
- * (the last account answers, the speed-test history), which is as personal as what it unlocks.
+ * (the last account answers, the speed-test history, tickets waiting to be sent), which is as personal as what it unlocks.
  */
 export const PROTECTED_KEYS: ReadonlySet<string> = new Set([
   'auth_token',
   'account_cache',
   'speedtest_history',
+  'ticket_outbox',
 ])
 
 // Errors of the protected path carry no cause text of their own making and never the value.

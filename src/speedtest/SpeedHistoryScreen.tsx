@@ -3,6 +3,8 @@ import { shareSocialOutline, trashOutline } from 'ionicons/icons'
 import { useEffect, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { useStore } from 'zustand'
+import { measuredFromHistory } from '@/support/problemReport'
+import { ReportProblemButton } from '@/support/ReportProblemButton'
 import { BottomSheet, PageHeader } from '@/ui'
 import { formatMoment } from '@/ui/moment'
 import { AppConfig } from '@/update/config'
@@ -162,6 +164,7 @@ function RunCard({ run }: { run: SpeedRun }) {
         />
       </dl>
       <NetworkQualityCard reading={readNetworkQuality(qualityFigures(run))} compact />
+      <ReportProblemButton run={measuredFromHistory(run)} variant="ghost" className="sh-run__report" />
     </li>
   )
 }

@@ -3,6 +3,8 @@ import { timeOutline } from 'ionicons/icons'
 import { useEffect, useRef, useState } from 'react'
 import hotToast from 'react-hot-toast'
 import { useTranslation } from 'react-i18next'
+import { type MeasuredRun, measuredFromResult } from '@/support/problemReport'
+import { ReportProblemButton } from '@/support/ReportProblemButton'
 import { Button, PageHeader, Select, type SelectOption, useNav } from '@/ui'
 import { useActivePage } from '@/ui/useActivePage'
 import { LiveStatisticGauge } from './LiveStatisticGauge'
@@ -75,6 +77,8 @@ function SpeedTestVisit({ signal }: { signal: AbortSignal }) {
   const [download, setDownload] = useState<string | null>(null)
   const [upload, setUpload] = useState<string | null>(null)
   const [lastRun, setLastRun] = useState<NewSpeedRun | null>(null)
+  /** The finished run as a problem report carries it, partial ones too. */
+  const [reportRun, setReportRun] = useState<MeasuredRun | null>(null)
   // Latency under load as the run reported it last in each direction, for the history.
   const loaded = useRef<LoadedLatencies>({ download: null, upload: null })
 
@@ -184,6 +188,7 @@ function SpeedTestVisit({ signal }: { signal: AbortSignal }) {
     setDownload(null)
     setUpload(null)
     setLastRun(null)
+    setReportRun(null)
     loaded.current = { download: null, upload: null }
     needle.start()
     running.current = true
@@ -202,6 +207,7 @@ function SpeedTestVisit({ signal }: { signal: AbortSignal }) {
         // a run stopped during the upload (or with nothing measured) shows its figures but is no reading
         const record = speedRunOf(result, loaded.current)
         setLastRun(record)
+        setReportRun(measuredFromResult(result, loaded.current))
         if (record) void speedHistory.getState().addRun(record)
         // a new start or leaving the screen cancels the settle
         needle.finish()
@@ -384,6 +390,10 @@ function SpeedTestVisit({ signal }: { signal: AbortSignal }) {
 
           {phase === 'complete' && lastRun ? (
             <NetworkQualityCard reading={readNetworkQuality(qualityFigures(lastRun))} />
+          ) : null}
+
+          {phase === 'complete' && reportRun ? (
+            <ReportProblemButton run={reportRun} className="st-report" />
           ) : null}
 
           {serverToUse ? (

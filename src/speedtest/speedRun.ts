@@ -6,7 +6,7 @@ export interface SpeedRun {
   id: string
   /** Wall-clock ms since the epoch at the end of the run. */
   timestamp: number
-  server: { name: string; sponsor: string }
+  server: { name: string; sponsor: string; distanceKm?: number | null }
   idleLatencyMs: number
   jitterMs: number
   /** Latency while downloading / uploading; null when the run reported none. */
@@ -36,7 +36,7 @@ export function speedRunOf(result: SpeedtestResult, loaded: LoadedLatencies): Ne
     sponsor && server.name.startsWith(`${sponsor} `) ? server.name.slice(sponsor.length + 1) : server.name
   return {
     timestamp: result.timestamp,
-    server: { name, sponsor },
+    server: { name, sponsor, distanceKm: server.distance_km ?? null },
     idleLatencyMs: result.ping.latency,
     jitterMs: result.ping.jitter,
     loadedLatencyDownMs: loaded.download,
@@ -82,7 +82,11 @@ export function parseSpeedRun(value: unknown): SpeedRun | null {
   return {
     id: v.id,
     timestamp: v.timestamp,
-    server: { name: text(server.name), sponsor: text(server.sponsor) },
+    server: {
+      name: text(server.name),
+      sponsor: text(server.sponsor),
+      distanceKm: numberOrNull(server.distanceKm),
+    },
     idleLatencyMs: v.idleLatencyMs,
     jitterMs: v.jitterMs,
     loadedLatencyDownMs: numberOrNull(v.loadedLatencyDownMs),

@@ -3,22 +3,35 @@ import { cameraOutline } from 'ionicons/icons'
 import { useEffect, useId, useRef, useState } from 'react'
 import { Controller, useForm } from 'react-hook-form'
 import { useTranslation } from 'react-i18next'
+import { useLocation } from 'react-router-dom'
+import { useStore } from 'zustand'
+import { isNetworkFailure } from '@/auth/apiClient'
 import { outcomeOf } from '@/auth/outcome'
 import type { PhotoSource } from '@/platform/types'
 import { Button, Input, PageHeader, Select, useNav } from '@/ui'
 import { pictureSource } from '@/ui/safeUrl'
 import { useActivePage } from '@/ui/useActivePage'
+import { readRouteState } from '@/ui/useNav'
 import { newIdempotencyKey } from './idempotencyKey'
 import { type NewTicketValues, PHOTO_QUALITY, ticketForm } from './photo'
-import { isPhotoCancel, PhotoPreview, PhotoSourceSheet, useBottomToast } from './photoSource'
+import { isPhotoCancel, PhotoPreview, PhotoSourceSheet, SAVED_TOAST_MS, useBottomToast } from './photoSource'
+import type { ReportDraft } from './problemReport'
 import { useServices } from './services'
 import './support.css'
 
 const PRIORITIES = ['low', 'medium', 'high'] as const
 
+/** What a visit of the form may be opened with: a report to check, or a waiting ticket to edit. */
+export interface NewTicketRouteState {
+  report?: ReportDraft
+  /** The key of a waiting ticket the server refused. */
+  editWaiting?: string
+}
+
 /** The form that opens a support ticket: subject, priority, description and at most one photo. */
 export function CreateTicketScreen() {
-  const { tickets: store, platform } = useServices()
+  const { tickets: store, platform, ticketOutbox } = useServices()
+  const location = useLocation()
   const { t } = useTranslation()
   const nav = useNav()
   const toast = useBottomToast()
@@ -29,8 +42,9 @@ export function CreateTicketScreen() {
   // The button's disabled state lands one render late; this stops a second tap in between.
   const running = useRef(false)
   const alive = useRef(true)
-  // One key for this draft, kept by every retry of it, so the server opens the ticket once.
-  const draftKey = useRef<string | null>(null)
+  // One key for this draft, kept by every retry of it, so the server opens the ticket once; kept on
+  // the phone, the draft counts as written when it was first sent.
+  const draft = useRef<{ key: string; writtenAt: number } | null>(null)
   const page = useActivePage('/create-ticket')
   const { active, signal, visit } = page
   /** The ticket was created while another page covered this one: the form closes once it is back in front. */
@@ -70,26 +84,69 @@ export function CreateTicketScreen() {
     defaultValues: { subject: '', priority: 'low', message: '' },
   })
 
-  // A cover keeps what was typed; a new visit starts with an empty form.
+  /** The measurement block a report carries, sent beside what the subscriber edits. */
+  const [measurement, setMeasurement] = useState<unknown>(null)
+  /** The waiting ticket this visit edits: a send replaces it. */
+  const [editing, setEditing] = useState<string | null>(null)
+
+  // A cover keeps what was typed; a new visit starts with an empty form, or with what it was opened with.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the route state of the visit's first render
   useEffect(() => {
-    if (visit === 1) return
-    draftKey.current = null
-    reset()
-    setPhoto(null)
+    const opened = readRouteState<NewTicketRouteState>(location.state)
+    const waiting = opened?.editWaiting
+      ? ticketOutbox.getState().items.find((i) => i.key === opened.editWaiting && i.kind === 'create')
+      : undefined
+    if (visit === 1 && !opened?.report && !waiting) return
+    const from = waiting ?? opened?.report
+    reset(from ? { subject: from.subject, priority: from.priority, message: from.message } : undefined)
+    setPhoto(waiting?.photo ?? null)
+    setMeasurement(waiting ? waiting.measurement : (opened?.report?.measurement ?? null))
+    setEditing(waiting?.key ?? null)
+    draft.current = null
     setSheetOpen(false)
   }, [visit, reset])
+
+  /** Keeps the ticket on the phone; true when it was kept. */
+  const keepWaiting = async (values: NewTicketValues, key: string, writtenAt: number) => {
+    const item = {
+      key,
+      writtenAt,
+      kind: 'create' as const,
+      ticketId: null,
+      ...values,
+      photo,
+      measurement,
+    }
+    const outbox = ticketOutbox.getState()
+    return editing ? outbox.replace(editing, item) : outbox.add(item)
+  }
 
   const submit = async (values: NewTicketValues) => {
     if (running.current) return
     running.current = true
     setSubmitting(true)
     try {
-      draftKey.current ??= newIdempotencyKey()
-      const created = await store
-        .getState()
-        .createTicket(ticketForm(values, photo), { idempotencyKey: draftKey.current })
+      let created: boolean
+      draft.current ??= { key: newIdempotencyKey(), writtenAt: Date.now() }
+      const { key, writtenAt } = draft.current
+      try {
+        created = await store
+          .getState()
+          .createTicket(ticketForm(values, photo, { measurement }), { idempotencyKey: key })
+      } catch (error) {
+        if (!isNetworkFailure(error)) throw error
+        // Kept under the same key and body: if the server did act, sending it again only folds in.
+        if (!(await keepWaiting(values, key, writtenAt))) throw error
+        draft.current = null
+        toast(t('outbox.saved_ticket'), 'warning', SAVED_TOAST_MS)
+        if (signal.aborted) return
+        if (page.now().active) leave()
+        else setCloseWhenBack(true)
+        return
+      }
+      if (created && editing) await ticketOutbox.getState().remove(editing)
       if (created) {
-        draftKey.current = null
+        draft.current = null
         toast(t('ticketing.success_create'), 'success')
         // Only the page in front moves the app: a late answer never goes back from the page on top.
         if (signal.aborted) return
@@ -122,6 +179,9 @@ export function CreateTicketScreen() {
     }
   }
 
+  const refusedAs = useStore(ticketOutbox, (s) =>
+    editing ? (s.items.find((i) => i.key === editing)?.refused ?? null) : null,
+  )
   const preview = pictureSource(photo)
   const messageError = errors.message?.message
 
@@ -130,6 +190,11 @@ export function CreateTicketScreen() {
       <PageHeader title={t('ticketing.create_new')} showBackButton />
       <IonContent>
         <form className="ks-form" noValidate onSubmit={handleSubmit(submit)}>
+          {refusedAs ? (
+            <p className="k-card ks-refused" role="alert" data-testid="refused-reason">
+              {t('outbox.refused', { message: refusedAs })}
+            </p>
+          ) : null}
           <Input
             label={t('ticketing.subject')}
             placeholder={t('ticketing.subject_placeholder')}

@@ -8,9 +8,11 @@ import { SavedSupportContacts, supportPhone } from '@/offline/SavedSupportContac
 import { Button, PageHeader, PullToRefresh, useNav } from '@/ui'
 import { AppConfig } from '@/update/config'
 import type { Ticket } from './api'
+import { ReportProblemButton } from './ReportProblemButton'
 import { useServices } from './services'
 import { statusPillClass, statusText, timeAgo } from './ticketPresentation'
 import { ticketRoute } from './ticketRoute'
+import { WaitingTickets } from './WaitingTickets'
 import './support.css'
 import { useActivePage } from '@/ui/useActivePage'
 
@@ -113,6 +115,7 @@ export function SupportScreen() {
               <IonIcon icon={ticketOutline} aria-hidden="true" /> {t('ticketing.use_ticketing')}
             </Button>
             <SavedSupportContacts />
+            <OfflineReport />
           </section>
         )}
         <div className="k-tab-room" aria-hidden="true" />
@@ -178,9 +181,19 @@ function TicketList() {
   return (
     <>
       <PullToRefresh onRefresh={() => store.getState().fetchTickets()} />
+      <OfflineReport />
+      <WaitingTickets />
       {body}
     </>
   )
+}
+
+/** While the billing server cannot be reached, the way to report the line from here. */
+function OfflineReport() {
+  const { dashboard } = useServices()
+  const unreachable = useStore(dashboard, (s) => s.isOffline && !s.isLoading)
+  if (!unreachable) return null
+  return <ReportProblemButton run={null} variant="secondary" className="ks-offline-report" />
 }
 
 function TicketCard({ ticket }: { ticket: Ticket }) {

@@ -23,7 +23,7 @@ import { outsideAddress, pictureSource } from '@/ui/safeUrl'
 import type { Ticket, TicketAttachment, TicketMessage } from './api'
 import { newIdempotencyKey } from './idempotencyKey'
 import { PHOTO_QUALITY, replyForm } from './photo'
-import { isPhotoCancel, PhotoPreview, PhotoSourceSheet, useBottomToast } from './photoSource'
+import { isPhotoCancel, PhotoPreview, PhotoSourceSheet, SAVED_TOAST_MS, useBottomToast } from './photoSource'
 import { useServices } from './services'
 import { statusPillClass, timeAgo } from './ticketPresentation'
 import type { TicketStore } from './ticketStore'
@@ -234,14 +234,15 @@ function Attachment({
 }
 
 function ReplyBar({ ticketId }: { ticketId: string }) {
-  const { tickets: store, platform } = useServices()
+  const { tickets: store, platform, ticketOutbox } = useServices()
   const { t } = useTranslation()
   const toast = useBottomToast()
   const [text, setText] = useState('')
   const [photo, setPhoto] = useState<string | null>(null)
   const [sheetOpen, setSheetOpen] = useState(false)
   // One key for the reply being written, kept by every retry of it, so the server adds it once.
-  const draftKey = useRef<string | null>(null)
+  // Kept on the phone, the draft counts as written when it was first sent.
+  const draft = useRef<{ key: string; writtenAt: number } | null>(null)
   const area = useRef<HTMLTextAreaElement>(null)
   const alive = useRef(true)
   useEffect(() => {
@@ -264,6 +265,8 @@ function ReplyBar({ ticketId }: { ticketId: string }) {
 
   const send = async () => {
     if (!canSend) return
+    draft.current ??= { key: newIdempotencyKey(), writtenAt: Date.now() }
+    const { key, writtenAt } = draft.current
     let form: FormData
     try {
       form = replyForm(text, photo)
@@ -272,9 +275,37 @@ function ReplyBar({ ticketId }: { ticketId: string }) {
       toast(t('ticketing.failed_reply'), 'danger')
       return
     }
-    draftKey.current ??= newIdempotencyKey()
-    const sent = await store.getState().replyTicket(ticketId, form, { idempotencyKey: draftKey.current })
-    if (sent) draftKey.current = null
+    let noAnswer = false
+    const sent = await store.getState().replyTicket(ticketId, form, {
+      idempotencyKey: key,
+      onNoAnswer: () => {
+        noAnswer = true
+      },
+    })
+    if (sent) draft.current = null
+    if (!sent && noAnswer) {
+      // Kept under the same key and body: if the server did act, sending it again only folds in.
+      const kept = await ticketOutbox.getState().add({
+        key,
+        writtenAt,
+        kind: 'reply',
+        ticketId: String(ticketId),
+        subject: '',
+        message: text,
+        priority: 'low',
+        photo,
+        measurement: null,
+      })
+      if (kept) {
+        draft.current = null
+        toast(t('outbox.saved_reply'), 'warning', SAVED_TOAST_MS)
+        if (alive.current) {
+          setText('')
+          setPhoto(null)
+        }
+        return
+      }
+    }
     if (!alive.current) return
     if (sent) {
       setText('')

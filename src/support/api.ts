@@ -53,7 +53,17 @@ type Answer<T> = Promise<ApiResponse<T>>
  */
 export interface SendOnce {
   idempotencyKey?: string
+  /**
+   * Sent as `Written-At` by the waiting queue: when the subscriber wrote it (ms), the send having
+   * waited for the server. A header, not a field: every try of a draft sends the very same form.
+   */
+  writtenAt?: number
 }
+
+const sendOptions = ({ idempotencyKey, writtenAt }: SendOnce) => ({
+  idempotencyKey,
+  headers: writtenAt === undefined ? undefined : { 'Written-At': new Date(writtenAt).toISOString() },
+})
 
 // Each answer is read through its declared shape here, once, so the store holds well-typed values.
 export const ticketApi = (api: ApiClient) => ({
@@ -61,10 +71,10 @@ export const ticketApi = (api: ApiClient) => ({
   ticket: (id: TicketId): Answer<TicketAnswer> => shaped(TicketShape, api.get(ticketPath(id))),
   /** Multipart: `subject`, `message`, `priority`, optional `attachments[]`. */
   create: (form: FormData, once: SendOnce = {}): Answer<TicketAnswer> =>
-    shaped(TicketShape, api.post('/tickets', form, { idempotencyKey: once.idempotencyKey })),
+    shaped(TicketShape, api.post('/tickets', form, sendOptions(once))),
   /** Multipart: `message`, optional `attachments[]`. */
   reply: (id: TicketId, form: FormData, once: SendOnce = {}): Answer<TicketAnswer> =>
-    shaped(TicketShape, api.post(`${ticketPath(id)}/reply`, form, { idempotencyKey: once.idempotencyKey })),
+    shaped(TicketShape, api.post(`${ticketPath(id)}/reply`, form, sendOptions(once))),
   close: (id: TicketId): Answer<TicketAnswer> => shaped(TicketShape, api.post(`${ticketPath(id)}/close`)),
 })
 

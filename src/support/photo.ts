@@ -25,10 +25,21 @@ function appendPhoto(form: FormData, photo: string | null) {
   if (photo) form.append('attachments[]', dataUrlToBlob(photo), PHOTO_FILE_NAME)
 }
 
+/** What a ticket or reply may carry besides what was typed. */
+export interface FormExtras {
+  /** The measurement block of "Report a problem", sent as JSON beside the readable text. */
+  measurement?: unknown
+}
+
+function appendExtras(form: FormData, { measurement }: FormExtras) {
+  if (measurement) form.append('measurement', JSON.stringify(measurement))
+}
+
 /** A reply: the text exactly as typed (empty when only a photo goes), and at most one photo. */
-export function replyForm(message: string, photo: string | null): FormData {
+export function replyForm(message: string, photo: string | null, extras: FormExtras = {}): FormData {
   const form = new FormData()
   form.append('message', message)
+  appendExtras(form, extras)
   appendPhoto(form, photo)
   return form
 }
@@ -42,11 +53,12 @@ export interface NewTicketValues {
 }
 
 /** A new ticket's form, fields in the order the server reads them. */
-export function ticketForm(values: NewTicketValues, photo: string | null): FormData {
+export function ticketForm(values: NewTicketValues, photo: string | null, extras: FormExtras = {}): FormData {
   const form = new FormData()
   form.append('subject', values.subject)
   form.append('message', values.message)
   form.append('priority', values.priority)
+  appendExtras(form, extras)
   appendPhoto(form, photo)
   return form
 }

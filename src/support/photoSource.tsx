@@ -9,11 +9,14 @@ export const TOAST_MS = 2_000
 export const REMOVE_PHOTO_LABEL = 'Remove photo'
 
 /** The toolkit's bottom toast, as the ticket screens show it. */
+/** Long enough to read that a ticket or reply waits on the phone. */
+export const SAVED_TOAST_MS = 4000
+
 export function useBottomToast() {
   const [present] = useIonToast()
   return useCallback(
-    (message: string, color: 'success' | 'danger') =>
-      void present({ message, duration: TOAST_MS, color, ...bottomToastPlacement() }),
+    (message: string, color: 'success' | 'danger' | 'warning', durationMs = TOAST_MS) =>
+      void present({ message, duration: durationMs, color, ...bottomToastPlacement() }),
     [present],
   )
 }

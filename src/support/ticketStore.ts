@@ -1,5 +1,5 @@
 import { createStore, type StoreApi } from 'zustand/vanilla'
-import { type ApiClient, serverMessage } from '@/auth/apiClient'
+import { type ApiClient, isNetworkFailure, serverMessage } from '@/auth/apiClient'
 import { isOutcomeUnknown, type LookOptions, lookForOutcome, OutcomeError } from '@/auth/outcome'
 import { type SendOnce, type Ticket, type TicketAnswer, type TicketId, ticketApi } from './api'
 
@@ -36,8 +36,9 @@ export interface TicketState extends TicketData {
   /**
    * True once the reply is stored and `selectedTicket` holds it; false on any failure. After a
    * failure whose outcome is unknown the ticket is loaded again: a reply found there counts as sent.
+   * `onNoAnswer` hears of a failure where no answer came and the reply was not found.
    */
-  replyTicket(id: TicketId, form: FormData, once?: SendOnce): Promise<boolean>
+  replyTicket(id: TicketId, form: FormData, options?: ReplyOptions): Promise<boolean>
   /** True once the ticket is closed and `selectedTicket` shows it so; false on any failure. */
   closeTicket(id: TicketId): Promise<boolean>
   clearSelectedTicket(): void
@@ -53,6 +54,10 @@ export interface TicketState extends TicketData {
 }
 
 export type TicketStore = StoreApi<TicketState>
+
+export interface ReplyOptions extends SendOnce {
+  onNoAnswer?: () => void
+}
 
 export const initialTickets: TicketData = {
   tickets: [],
@@ -181,7 +186,7 @@ export function createTicketStore({ api, look = {} }: { api: ApiClient; look?: L
         }
       },
 
-      async replyTicket(id, form, once) {
+      async replyTicket(id, form, options = {}) {
         const started = epoch
         const order = ++issued
         const held = get().selectedTicket
@@ -190,7 +195,7 @@ export function createTicketStore({ api, look = {} }: { api: ApiClient; look?: L
         if (get().unsureReply !== null && sameId(get().unsureReply as TicketId, id))
           set({ unsureReply: null })
         try {
-          const ticket = fullTicket((await requests.reply(id, form, once)).data)
+          const ticket = fullTicket((await requests.reply(id, form, options)).data)
           if (started !== epoch) return true
           if (ticket) {
             showTicket(ticket, order)
@@ -212,6 +217,7 @@ export function createTicketStore({ api, look = {} }: { api: ApiClient; look?: L
             if (outcome.kind === 'unknown') set({ unsureReply: id })
           }
           if (started === epoch) set({ error: serverMessage(error) ?? 'Gagal mengirim balasan' })
+          if (started === epoch && isNetworkFailure(error)) options.onNoAnswer?.()
           return false
         }
       },
@@ -264,12 +270,12 @@ export function createTicketStore({ api, look = {} }: { api: ApiClient; look?: L
         set({ ticketingTab: { ...get().ticketingTab, ...patch } })
       },
 
-      async createTicket(form, once) {
+      async createTicket(form, options) {
         const started = epoch
         const known = new Set(get().tickets.map((t) => String(t.id)))
         let answer: TicketAnswer | null
         try {
-          answer = (await requests.create(form, once)).data
+          answer = (await requests.create(form, options)).data
         } catch (error) {
           console.error('Failed to create ticket:', error)
           const message = serverMessage(error) ?? 'Gagal membuat tiket'

@@ -22,6 +22,8 @@ export interface RenderScreenOptions extends ServiceOptions {
   route?: string
   platform?: Platform
   services?: Services
+  /** Route state the screen is opened with, as `forward(path, state)` hands it over. */
+  state?: unknown
 }
 
 /** Shows where the app navigated to, so tests can assert on it. */
@@ -43,7 +45,12 @@ export function renderScreen(screen: ReactElement, options: RenderScreenOptions 
     <ServicesProvider services={services}>
       <I18nextProvider i18n={services.i18n}>
         <IonApp>
-          <IonReactMemoryRouter initialEntries={[path]} future={ROUTER_FUTURE}>
+          <IonReactMemoryRouter
+            initialEntries={[
+              options.state === undefined ? path : { pathname: path, state: { state: options.state } },
+            ]}
+            future={ROUTER_FUTURE}
+          >
             <LocationProbe />
             <Routes>
               <Route path={options.route ?? path} element={screen} />
