@@ -47,23 +47,44 @@ class Arrivals {
   }
 }
 
-/** Sends blocks as fast as the socket takes them for `seconds`, then ends the stream. */
-function pour(sock: Socket, seconds: number) {
-  const until = performance.now() + seconds * 1000
+/** Sends blocks as fast as the socket takes them until the other end goes. */
+function pour(sock: Socket) {
   const write = () => {
-    while (performance.now() < until) {
+    while (!sock.destroyed && !sock.writableEnded) {
       if (!sock.write(BLOCK)) {
         sock.once('drain', write)
         return
       }
     }
-    sock.end()
   }
+  sock.on('error', () => sock.destroy())
   write()
 }
 
+/**
+ * Counts what arrives for `seconds` from the first byte, then hands over the figure. The receiver keeps
+ * the time, not the sender: what a sender has handed its socket can take far longer than that to cross a
+ * slow line with a deep queue.
+ */
+function receive(sock: Socket, seconds: number, done: (mbps: number) => void, first = 0) {
+  const arrivals = new Arrivals()
+  let started = false
+  const add = (n: number) => {
+    arrivals.add(n)
+    if (started) return
+    started = true
+    setTimeout(() => {
+      sock.off('data', onData)
+      done(arrivals.mbps())
+    }, seconds * 1000)
+  }
+  const onData = (chunk: Buffer) => add(chunk.length)
+  if (first > 0) add(first)
+  sock.on('data', onData)
+}
+
 function serve(address: string) {
-  const server = createServer({ allowHalfOpen: true }, (sock) => {
+  const server = createServer((sock) => {
     sock.on('error', () => sock.destroy())
     let head = ''
     const onHead = (d: Buffer) => {
@@ -73,15 +94,19 @@ function serve(address: string) {
       sock.off('data', onHead)
       const [dir, seconds] = head.slice(0, nl).split(' ')
       if (dir === 'down') {
-        pour(sock, Number(seconds))
+        pour(sock)
         sock.resume()
         return
       }
-      const arrivals = new Arrivals()
-      const rest = head.length - nl - 1
-      if (rest > 0) arrivals.add(rest)
-      sock.on('data', (chunk: Buffer) => arrivals.add(chunk.length))
-      sock.on('end', () => sock.end(`${JSON.stringify({ mbps: arrivals.mbps() })}\n`))
+      receive(
+        sock,
+        Number(seconds),
+        (mbps) => {
+          sock.end(`${JSON.stringify({ mbps })}\n`)
+          sock.resume()
+        },
+        head.length - nl - 1,
+      )
     }
     sock.on('data', onHead)
   })
@@ -93,21 +118,23 @@ function serve(address: string) {
 }
 
 function probe(address: string, port: number, dir: string, seconds: number) {
-  const sock = createConnection({ host: address, port, allowHalfOpen: true })
-  sock.on('connect', () => {
-    sock.write(`${dir} ${seconds}\n`)
-    if (dir === 'up') pour(sock, seconds)
-  })
-  const arrivals = new Arrivals()
-  let answer = ''
-  sock.on('data', (chunk: Buffer) => {
-    if (dir === 'down') arrivals.add(chunk.length)
-    else answer += chunk.toString()
-  })
-  sock.on('end', () => {
-    const mbps = dir === 'down' ? arrivals.mbps() : (JSON.parse(answer) as { mbps: number }).mbps
+  const sock = createConnection({ host: address, port })
+  const report = (mbps: number) => {
     process.stdout.write(`${JSON.stringify({ mbps })}\n`)
     sock.destroy()
+  }
+  sock.on('connect', () => {
+    sock.write(`${dir} ${seconds}\n`)
+    if (dir === 'down') {
+      receive(sock, seconds, report)
+      return
+    }
+    pour(sock)
+    let answer = ''
+    sock.on('data', (chunk: Buffer) => {
+      answer += chunk.toString()
+      if (answer.includes('\n')) report((JSON.parse(answer) as { mbps: number }).mbps)
+    })
   })
   sock.on('error', (e) => {
     process.stderr.write(`TCP stream: ${e.message}\n`)
