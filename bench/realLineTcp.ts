@@ -20,9 +20,9 @@ class Arrivals {
     this.totals.push(this.total)
   }
   /**
-   * The slope of bytes delivered over time (least squares), not first-to-last: a loss still being
-   * repaired when the span starts would hand the span at once every byte that arrived behind the hole
-   * before it, which reads several per cent high at a few Mbps.
+   * The slope of bytes delivered over time (least squares), not first-to-last: delivery is bursty (a
+   * repaired loss hands over everything behind its hole at once), and a figure from two points moves
+   * with where they fall; a 1 Mbps stream read 1.006 Mbps that way, more than the line can carry.
    */
   mbps(): number {
     const from = this.times[0] + SKIP_S * 1000
