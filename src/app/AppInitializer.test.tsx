@@ -4,10 +4,11 @@ import { createFakePlatform } from '@/platform/test/fake'
 import type { PlatformName } from '@/platform/types'
 import { createRecordingToast } from '@/shell/test/recordingToast'
 import { renderScreen } from '@/test/renderScreen'
-import { useNav, useRouteState } from '@/ui/useNav'
+import { type NavHold, NavHoldProvider, useNav, useRouteState } from '@/ui/useNav'
 import { offerOfThisLaunch } from '@/update/launchOffer'
 import type { UpdateCheckResult } from '@/update/updateCheck'
 import { AppInitializer } from './AppInitializer'
+import { forcedUpdateHold } from './DeepLinkHandler'
 import { createServices } from './services'
 
 const NATIVE: UpdateCheckResult = { available: true, is_native: true, type: 'native', version: '1.5' }
@@ -32,17 +33,17 @@ function controlledChecks() {
   }
 }
 
-function start(name: PlatformName = 'android') {
+function start(name: PlatformName = 'android', hold: NavHold = () => false) {
   const platform = createFakePlatform({ name, storage: { api_base_url: 'http://127.0.0.1:1', locale: 'en' } })
   const services = createServices(platform, { toast: createRecordingToast() })
   const checks = controlledChecks()
   services.updateCheck.checkForUpdate = checks.checkForUpdate
   const onInitComplete = vi.fn()
   const view = renderScreen(
-    <>
+    <NavHoldProvider value={hold}>
       <AppInitializer onInitComplete={onInitComplete} />
       <RouteProbe />
-    </>,
+    </NavHoldProvider>,
     { platform, services, path: '/', route: '/*' },
   )
   const resume = async () => {
@@ -113,6 +114,31 @@ describe('AppInitializer update step at launch and on resume', () => {
     await act(async () => nav?.replace('/update', { state: NATIVE }))
     await act(async () => nav?.root('/tabs/dashboard'))
     expect(app.onInitComplete).toHaveBeenCalledTimes(1)
+  })
+
+  it('nothing opens above a forced update held at launch, and the start does not run behind it', async () => {
+    const app = start('android', forcedUpdateHold)
+    const forced = { available: true, is_native: true, type: 'native', version: '1.5', force_update: true }
+    await app.checks.answer(0, forced)
+    await settle()
+    // As a reminder tap, its toast's "Pay Now", a tapped push or a 401 would move.
+    for (const move of [
+      () => nav?.forward('/pay-bill'),
+      () => nav?.forward('/ticket/7'),
+      () => nav?.root('/login'),
+      () => nav?.replace('/tabs/dashboard'),
+      () => nav?.back(),
+    ]) {
+      await act(async () => void move())
+      await settle()
+      expect(app.path()).toBe('/update')
+    }
+    expect(app.onInitComplete).not.toHaveBeenCalled()
+    // A resume that finds the update again shows it afresh.
+    await app.resume()
+    await app.checks.answer(1, forced)
+    expect(app.path()).toBe('/update')
+    expect(app.onInitComplete).not.toHaveBeenCalled()
   })
 
   it('a resume that finds a forced update moves the user to /update from any screen', async () => {

@@ -8,10 +8,11 @@ import { PushBootstrap } from '@/notifications/PushBootstrap'
 import { AppErrorBoundary } from '@/shell/ErrorBoundary'
 import { ServicesProvider } from '@/shell/services'
 import { useStatusToastTop } from '@/ui/toastClearance'
+import { NavHoldProvider } from '@/ui/useNav'
 import { AppInitializer } from './AppInitializer'
 import { AppRoutes } from './AppRoutes'
 import { BackButtonHandler } from './BackButtonHandler'
-import { DeepLinkHandler } from './DeepLinkHandler'
+import { DeepLinkHandler, forcedUpdateHold } from './DeepLinkHandler'
 import { ROUTER_FUTURE } from './routerFuture'
 import type { Services } from './services'
 import { UnauthorizedListener } from './UnauthorizedListener'
@@ -63,13 +64,15 @@ export function AppRoot({ services }: { services: Services }) {
           <StatusToaster />
           <AppErrorBoundary>
             <IonReactRouter future={ROUTER_FUTURE}>
-              <BackButtonHandler />
-              <DeepLinkHandler />
-              <UnauthorizedListener />
-              <PushBootstrap />
-              <ReminderBootstrap />
-              <AppInitializer onInitComplete={() => setAppReady(true)} />
-              <AppRoutes isAppReady={isAppReady} />
+              <NavHoldProvider value={forcedUpdateHold}>
+                <BackButtonHandler />
+                <DeepLinkHandler />
+                <UnauthorizedListener />
+                <PushBootstrap />
+                <ReminderBootstrap />
+                <AppInitializer onInitComplete={() => setAppReady(true)} />
+                <AppRoutes isAppReady={isAppReady} />
+              </NavHoldProvider>
             </IonReactRouter>
           </AppErrorBoundary>
         </IonApp>

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react'
 import { type Location, useLocation } from 'react-router-dom'
-import { readRouteState, useNav } from '@/ui/useNav'
+import { type NavHold, readRouteState, useNav } from '@/ui/useNav'
+import { isOfferOfEarlierLaunch } from '@/update/launchOffer'
 import type { UpdateCheckResult } from '@/update/updateCheck'
 import { UPDATE_ROUTE } from './AppInitializer'
 import { deepLinkMove } from './backButton'
@@ -23,8 +24,13 @@ function safely(move: () => void) {
  */
 export function forcedUpdateHolds(location: Pick<Location, 'pathname' | 'state'>): boolean {
   if (location.pathname !== UPDATE_ROUTE) return false
-  return Boolean(readRouteState<UpdateCheckResult>(location.state)?.force_update)
+  const offer = readRouteState<UpdateCheckResult>(location.state)
+  // A reload keeps an earlier start's offer: until this start's check decides, it holds nothing.
+  return Boolean(offer?.force_update) && !isOfferOfEarlierLaunch(offer)
 }
+
+/** The app's hold on moves: while a forced update holds, nothing opens above its screen. */
+export const forcedUpdateHold: NavHold = (from, to) => to !== UPDATE_ROUTE && forcedUpdateHolds(from)
 
 const dropped = (url: string) => console.warn('Deep link dropped: a forced update holds the app:', url)
 

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createAppEvents } from '@/shell/events'
 import { createMemoryStorage } from '@/test/memoryStorage'
 import { startRecordingServer } from '@/test/recordingServer'
-import { ApiError, createApiClient, joinUrl, logFailure } from './apiClient'
+import { ApiError, createApiClient, endsSession, joinUrl, logFailure } from './apiClient'
 
 let server: Awaited<ReturnType<typeof startRecordingServer>>
 
@@ -123,6 +123,8 @@ describe('error answers', () => {
     const failure = await api.post('/auth/login', { identifier: 'x', password: 'y' }).catch((e) => e)
     expect(failure).toBeInstanceOf(ApiError)
     expect(failure).toMatchObject({ status: 401, data: { message: 'Unauthenticated.' } })
+    // Wrapped by a store, it still tells the screen that the sign-out speaks for it.
+    expect(endsSession(new Error('Unauthenticated.', { cause: failure }))).toBe(true)
     expect(mem.values.has('auth_token')).toBe(false)
     expect(unauthorized).toEqual([{ message: 'unauthorized' }])
   })
@@ -132,6 +134,7 @@ describe('error answers', () => {
     server.setReply(() => ({ status: 401, body: { message: 'Unauthenticated.' } }))
     const failure = await api.post('/auth/logout', undefined, { token: 'ended' }).catch((e) => e)
     expect(failure).toMatchObject({ status: 401 })
+    expect(endsSession(failure)).toBe(false)
     expect(server.requests.map((r) => r.headers.authorization)).toEqual(['Bearer ended'])
     expect(mem.values.get('auth_token')).toBe('current')
     expect(unauthorized).toEqual([])

@@ -23,16 +23,36 @@ export class ApiError extends Error {
   readonly data?: unknown
   /** Seconds the server asked to wait before the next try (its `Retry-After`), when it said. */
   readonly retryAfterSeconds?: number
+  /** The 401 that ended the stored session: the sign-out speaks for it, the caller stays silent. */
+  readonly sessionEnded: boolean
   constructor(
     message: string,
-    options: { status?: number; data?: unknown; cause?: unknown; retryAfterSeconds?: number } = {},
+    options: {
+      status?: number
+      data?: unknown
+      cause?: unknown
+      retryAfterSeconds?: number
+      sessionEnded?: boolean
+    } = {},
   ) {
     super(message, { cause: options.cause })
     this.name = 'ApiError'
     this.status = options.status
     this.data = options.data
     this.retryAfterSeconds = options.retryAfterSeconds
+    this.sessionEnded = options.sessionEnded ?? false
   }
+}
+
+/**
+ * The failure (or what it wraps) is the 401 that signed the subscriber out: the app is already on
+ * its way to login, so the screen that asked neither reports it nor moves.
+ */
+export function endsSession(error: unknown): boolean {
+  for (let at = error, depth = 0; at instanceof Error && depth < 5; at = at.cause, depth += 1) {
+    if (at instanceof ApiError && at.sessionEnded) return true
+  }
+  return false
 }
 
 /** A `Retry-After` header as whole seconds from `now`: a number of seconds or an HTTP date. */
@@ -183,7 +203,8 @@ export function createServerSend({ storage, events, fetch: fetchImpl, maxAnswerB
     if (response.ok) return response
 
     const data = await decodeBody(response, maxAnswerBytes ?? MAX_ANSWER_BYTES).catch(() => null)
-    if (response.status === 401 && options.token === undefined) {
+    const sessionEnded = response.status === 401 && options.token === undefined
+    if (sessionEnded) {
       try {
         await storage.remove(TOKEN_KEY)
       } catch (error) {
@@ -198,6 +219,7 @@ export function createServerSend({ storage, events, fetch: fetchImpl, maxAnswerB
       status: response.status,
       data,
       retryAfterSeconds: retryAfterSeconds(response.headers.get('Retry-After')),
+      sessionEnded,
     })
   }
 }

@@ -9,7 +9,7 @@ import { renderRouted, renderScreen } from '@/test/renderScreen'
 import type { BillingSummary, PaymentMethodGroup, PaymentTransaction } from './api'
 import { PayBillScreen } from './PayBillScreen'
 import { methodFeeLine, PaymentMethodList } from './PaymentMethodList'
-import { type Answer, createScriptedApi, deferred, failWith } from './test/scriptedApi'
+import { type Answer, createScriptedApi, deferred, failWith, sessionEnd } from './test/scriptedApi'
 
 const summary: BillingSummary = {
   total_payable: 150000,
@@ -245,10 +245,13 @@ describe('choosing a method', () => {
     await t.cover()
     await t.back()
     expect(t.billing.getState().selectedMethod).toBe('QRIS')
+    expect(screen.getByRole('button', { name: 'E-Wallet' })).toHaveAttribute('aria-expanded', 'true')
     await t.back()
     expect(t.billing.getState()).toMatchObject({ selectedMethod: null, feeCalculation: null })
     await t.open()
     expect(screen.getByTestId('pay-total')).toHaveTextContent('Rp 150.000')
+    // A new visit opens with every group closed, as nothing is chosen.
+    expect(screen.getByRole('button', { name: 'E-Wallet' })).toHaveAttribute('aria-expanded', 'false')
   })
 })
 
@@ -293,10 +296,18 @@ describe('the pay button', () => {
     expect(location()).toBe('/billing/transaction/trx-9')
   })
 
-  it('shows the server message and stays with the choice when the payment fails', async () => {
+  it.each([
+    {
+      failure: 'a refusal',
+      error: () => failWith(422, 'Tagihan sudah lunas'),
+      toasts: [{ kind: 'error', message: 'Tagihan sudah lunas' }],
+    },
+    // The sign-out says "Your session has expired"; the screen adds nothing after it.
+    { failure: 'the 401 that signs out', error: sessionEnd, toasts: [] },
+  ])('stays with the choice when the payment fails: $failure', async ({ error, toasts }) => {
     const t = await open({
       pay: () => {
-        throw failWith(422, 'Tagihan sudah lunas')
+        throw error()
       },
     })
     openGroup('E-Wallet')
@@ -304,7 +315,7 @@ describe('the pay button', () => {
     await flush()
     fireEvent.click(payButton())
     await flush()
-    expect(t.toast.shown).toEqual([{ kind: 'error', message: 'Tagihan sudah lunas' }])
+    expect(t.toast.shown).toEqual(toasts)
     expect(location()).toBe('/pay-bill')
     expect(t.billing.getState().selectedMethod).toBe('QRIS')
   })

@@ -2,7 +2,7 @@ import { IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/reac
 import { useEffect, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { useStore } from 'zustand'
-import { isNetworkFailure } from '@/auth/apiClient'
+import { endsSession, isNetworkFailure } from '@/auth/apiClient'
 import { outcomeOf } from '@/auth/outcome'
 import { OfflineNotice } from '@/offline/OfflineNotice'
 import { useBillingView } from '@/offline/useSavedView'
@@ -76,8 +76,9 @@ export function PayBillScreen() {
       if (signal.aborted && billing.getState().selectedMethod === method.code) {
         billing.getState().resetPaymentState()
       }
-    } catch {
-      if (!signal.aborted && tap === lastTap.current) toast.error(t('billing.failed_calculate_fee'))
+    } catch (error) {
+      if (signal.aborted || endsSession(error)) return
+      if (tap === lastTap.current) toast.error(t('billing.failed_calculate_fee'))
     }
   }
 
@@ -98,7 +99,7 @@ export function PayBillScreen() {
     } catch (error) {
       paying.current = 'idle'
       setCreated(false)
-      if (signal.aborted) return
+      if (signal.aborted || endsSession(error)) return
       const outcome = outcomeOf(error)
       if (outcome === 'not-done') toast.error(t('outcome.pay_not_done'))
       else if (outcome === 'unknown') toast.error(t('outcome.pay_unknown'))
@@ -206,6 +207,8 @@ export function PayBillScreen() {
             </div>
           ) : (
             <PaymentMethodList
+              // The open group belongs to the visit: a new one starts with none, as nothing is chosen.
+              key={visit}
               paymentMethods={paymentMethods}
               selectedMethod={selectedMethod}
               onSelect={(method) => void select(method)}

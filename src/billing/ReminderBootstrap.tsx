@@ -13,13 +13,21 @@ const REMINDER_TOAST_MS = 5000
 
 /** A tapped bill reminder opens the pay-bill screen; one firing with the app in front shows as a toast. */
 export function ReminderBootstrap() {
-  const { platform } = useServices()
+  const { platform, auth } = useServices()
   const { t } = useTranslation()
   const nav = useNav()
   const { pathname } = useLocation()
   const [presentToast] = useIonToast()
-  const latest = useRef({ nav, presentToast, t, pathname })
-  latest.current = { nav, presentToast, t, pathname }
+  const openPayBill = () => {
+    // Without a server there is no account to pay for: the first run goes on where it is.
+    if (!auth.getState().isBaseUrlSet) {
+      console.warn('[Reminders] Tap dropped: no server is set')
+      return
+    }
+    nav.forward(PAY_BILL)
+  }
+  const latest = useRef({ openPayBill, presentToast, t, pathname })
+  latest.current = { openPayBill, presentToast, t, pathname }
   // A tap that launched the app waits for the splash to hand over; the screen it leads to decides
   // the rest (signed out, the pay-bill screen's first request meets the 401 rule and lands on login).
   const waiting = useRef(false)
@@ -28,7 +36,7 @@ export function ReminderBootstrap() {
     const offTap = platform.localNotifications.onTap((data) => {
       if (data.type !== BILL_REMINDER) return
       if (latest.current.pathname === '/') waiting.current = true
-      else latest.current.nav.forward(PAY_BILL)
+      else latest.current.openPayBill()
     })
     const offReceive = platform.localNotifications.onReceive((reminder) => {
       if (reminder.data.type !== BILL_REMINDER) return
@@ -38,9 +46,7 @@ export function ReminderBootstrap() {
         message: reminder.body,
         duration: REMINDER_TOAST_MS,
         ...bottomToastPlacement(),
-        buttons: [
-          { text: translate('billing.pay_now'), handler: () => latest.current.nav.forward(PAY_BILL) },
-        ],
+        buttons: [{ text: translate('billing.pay_now'), handler: () => latest.current.openPayBill() }],
       })
     })
     return () => {
@@ -52,9 +58,9 @@ export function ReminderBootstrap() {
   useEffect(() => {
     if (waiting.current && pathname !== '/') {
       waiting.current = false
-      nav.forward(PAY_BILL)
+      latest.current.openPayBill()
     }
-  }, [pathname, nav])
+  }, [pathname])
 
   return null
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
 import type { PaymentTransaction } from './api'
-import { type Answer, deferred, failWith } from './test/scriptedApi'
+import { type Answer, deferred, failWith, sessionEnd } from './test/scriptedApi'
 import { fakePollIntervalPerTest, openTransactionDetail } from './test/transactionDetail'
 
 // The figures and texts the app must use, written out so a changed constant fails here.
@@ -130,6 +130,16 @@ describe('following the status', () => {
     })
     expect(t.toast.shown).toEqual([{ kind: 'error', message: 'Failed to load transaction details' }])
     expect(screen.getByTestId('location')).toHaveTextContent('/tabs/dashboard')
+    await tick(TRANSACTION_POLL_MS * 2)
+    expect(t.polls()).toBe(1)
+  })
+
+  it('after the 401 that signs out, neither speaks nor moves: the sign-out does', async () => {
+    const t = await open(() => {
+      throw sessionEnd()
+    })
+    expect(t.toast.shown).toEqual([])
+    expect(screen.getByTestId('location')).toHaveTextContent('/billing/transaction/trx-1')
     await tick(TRANSACTION_POLL_MS * 2)
     expect(t.polls()).toBe(1)
   })

@@ -3,6 +3,7 @@ import { QRCodeSVG } from 'qrcode.react'
 import { useEffect, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { useParams } from 'react-router-dom'
+import { endsSession } from '@/auth/apiClient'
 import { outcomeOf } from '@/auth/outcome'
 import { COPY_ICON } from '@/home/icons'
 import { Button, PageHeader, useNav } from '@/ui'
@@ -93,6 +94,10 @@ export function TransactionDetailScreen() {
         }
       } catch (error) {
         console.error('Failed to fetch transaction:', error)
+        if (endsSession(error)) {
+          stop()
+          return
+        }
         if (first && current) failFirst()
       } finally {
         if (first && current) setLoading(false)
@@ -121,7 +126,7 @@ export function TransactionDetailScreen() {
       toast.success(t('billing.cancel_success'))
       nav.replace('/pay-bill', { backward: true })
     } catch (error) {
-      if (!activeRef.current) return
+      if (!activeRef.current || endsSession(error)) return
       const outcome = outcomeOf(error)
       if (outcome === 'not-done') toast.error(t('outcome.cancel_not_done'))
       else if (outcome === 'unknown') toast.error(t('outcome.cancel_unknown'))

@@ -221,6 +221,22 @@ describe('bill reminders follow what is owed', () => {
     expect(scheduled(world)).toEqual([])
   })
 
+  it.each([
+    ['a reset of the server address', (w: World) => w.services.auth.getState().resetBaseUrl()],
+    ['a sign-out', (w: World) => w.services.auth.getState().logout()],
+  ])('%s takes a reminder waiting in the tray out of it', async (_name, end) => {
+    const world = makeWorld()
+    world.owed = [NOV]
+    await signIn(world)
+    const device = world.platform.controls
+    device.app.setActive(false)
+    expect(device.localNotifications.fire()).not.toBeNull()
+    expect(device.localNotifications.delivered).toHaveLength(1)
+    await end(world)
+    await settle()
+    expect(device.localNotifications.delivered).toEqual([])
+  })
+
   it('a moment the clock has passed is never handed to the phone (it would fire at once)', async () => {
     const world = makeWorld()
     world.owed = [NOV]

@@ -91,6 +91,9 @@ export function createBillReminders({
       return enqueue(async () => {
         const pending = (await notifications.pending()).filter(isBillReminder)
         await notifications.cancel(pending.map((r) => r.id))
+        // One already in the tray would open the pay-bill screen of a session that is gone.
+        const waiting = (await notifications.delivered()).filter((r) => r.data.type === REMINDER_DATA.type)
+        await notifications.removeDelivered(waiting.map((r) => r.id))
       })
     },
     isEnabled,

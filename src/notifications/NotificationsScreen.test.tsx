@@ -198,6 +198,24 @@ describe('a long inbox', () => {
     expect(cards()).toHaveLength(2 * INBOX_PAGE_SIZE)
   })
 
+  it('mounted again (back from a notice), shows as many notices as before, until a sign-out', async () => {
+    const many = Array.from({ length: 100 }, (_, i) => entry(`n-${i}`))
+    const inbox = createInboxApi(listed(many))
+    const services = createServices(createFakePlatform(), { api: inbox.api })
+    services.auth.setState({ isAuthenticated: true })
+    const first = renderScreen(<NotificationsScreen />, { services, path: '/tabs/notifications' })
+    await flush()
+    fireEvent.click(screen.getByRole('button', { name: INBOX_SHOW_MORE }))
+    first.unmount()
+    const again = renderScreen(<NotificationsScreen />, { services, path: '/tabs/notifications' })
+    await flush()
+    expect(cards()).toHaveLength(2 * INBOX_PAGE_SIZE)
+    again.unmount()
+    act(() => services.auth.setState({ isAuthenticated: false }))
+    renderScreen(<NotificationsScreen />, { services, path: '/tabs/notifications' })
+    await waitFor(() => expect(cards()).toHaveLength(INBOX_PAGE_SIZE))
+  })
+
   it('drops notices that cannot be opened (no slug) and keeps those that can', async () => {
     open(() => ({
       success: true,

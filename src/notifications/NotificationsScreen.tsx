@@ -3,6 +3,7 @@ import { notificationsOutline, pin, timeOutline } from 'ionicons/icons'
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { logFailure } from '@/auth/apiClient'
 import { Button, EmptyView, ErrorView, LoadingView, PageHeader, PullToRefresh, useNav } from '@/ui'
+import { keptForSignIn, useKeptScroll } from '@/ui/keptView'
 import { type NotificationEntry, notificationsApi } from './api'
 import { formatPublishedAt } from './format'
 import { useServices } from './services'
@@ -25,43 +26,36 @@ export function isCancelled(error: unknown, signal?: AbortSignal): boolean {
   return cause instanceof Error && cause.name === 'AbortError'
 }
 
-/** The inbox's list as the tab holds it: it outlives a remount of the screen, not the sign-in. */
+/** The inbox as the tab holds it: it outlives a remount of the screen, not the sign-in. */
 interface InboxTab {
   entries: NotificationEntry[]
   loaded: boolean
+  /** How many notices are drawn ("show more" adds a page). */
+  shown: number
+  scrollTop: number
 }
-const inboxTabs = new WeakMap<object, InboxTab>()
 
-function inboxTabOf(auth: ReturnType<typeof useServices>['auth']): InboxTab {
-  let tab = inboxTabs.get(auth)
-  if (!tab) {
-    const created: InboxTab = { entries: [], loaded: false }
-    auth.subscribe((now, before) => {
-      if (before.isAuthenticated && !now.isAuthenticated) {
-        created.entries = []
-        created.loaded = false
-      }
-    })
-    inboxTabs.set(auth, created)
-    tab = created
-  }
-  return tab
-}
+const inboxTab = (): InboxTab => ({ entries: [], loaded: false, shown: INBOX_PAGE_SIZE, scrollTop: 0 })
 
 /**
- * The notifications tab. The list lives as long as the tab, whatever Ionic does with the screen
- * (a page may be mounted again when the subscriber comes back from a notice), so it loads once;
- * afterwards only pull-to-refresh and the retry button load it again.
+ * The notifications tab. The list, how much of it is drawn and its scroll live as long as the tab,
+ * whatever Ionic does with the screen (a page may be mounted again when the subscriber comes back
+ * from a notice), so it loads once; afterwards only pull-to-refresh and the retry button load it again.
  */
 export function NotificationsScreen() {
   const services = useServices()
   const api = useMemo(() => notificationsApi(services.api), [services.api])
   const nav = useNav()
-  const tab = inboxTabOf(services.auth)
+  const tab = keptForSignIn(services.auth, 'inbox', inboxTab)
   const [entries, setEntriesState] = useState<NotificationEntry[]>(tab.entries)
   const [loading, setLoading] = useState(!tab.loaded)
   const [error, setError] = useState<string | null>(null)
-  const [shown, setShown] = useState(INBOX_PAGE_SIZE)
+  const [shown, setShownState] = useState(tab.shown)
+  const showMore = () => {
+    tab.shown = shown + INBOX_PAGE_SIZE
+    setShownState(tab.shown)
+  }
+  const scroll = useKeptScroll(tab, entries.length > 0)
   const loaded = useRef(tab.loaded)
   const setEntries = useCallback(
     (next: NotificationEntry[]) => {
@@ -127,7 +121,7 @@ export function NotificationsScreen() {
           ))}
         </ul>
         {entries.length > shown ? (
-          <Button variant="secondary" expand onClick={() => setShown((n) => n + INBOX_PAGE_SIZE)}>
+          <Button variant="secondary" expand onClick={showMore}>
             {INBOX_SHOW_MORE}
           </Button>
         ) : null}
@@ -138,7 +132,7 @@ export function NotificationsScreen() {
   return (
     <IonPage>
       <PageHeader title={INBOX_TITLE} />
-      <IonContent className="kn-content">
+      <IonContent className="kn-content" {...scroll}>
         <PullToRefresh onRefresh={() => load(true)} />
         <div className="kn-body">{body}</div>
         <div className="k-tab-room" aria-hidden="true" />

@@ -2,6 +2,7 @@ import type { PluginListenerHandle } from '@capacitor/core'
 import {
   type ActionPerformed,
   type Channel,
+  type DeliveredNotifications,
   type LocalNotificationSchema,
   LocalNotifications,
   type PendingResult,
@@ -25,6 +26,8 @@ export interface LocalNotificationsPluginLike {
   schedule(options: ScheduleOptions): Promise<unknown>
   getPending(): Promise<PendingResult>
   cancel(options: { notifications: Array<{ id: number }> }): Promise<void>
+  getDeliveredNotifications(): Promise<DeliveredNotifications>
+  removeDeliveredNotifications(delivered: DeliveredNotifications): Promise<void>
   createChannel(channel: Channel): Promise<void>
   addListener(
     event: 'localNotificationReceived',
@@ -111,6 +114,16 @@ export function adaptLocalNotifications(
       if (ids.length === 0) return
       await plugin.cancel({ notifications: ids.map((id) => ({ id })) })
     },
+    async delivered() {
+      const { notifications } = await plugin.getDeliveredNotifications()
+      return notifications.map((n) => ({ id: n.id, title: n.title, body: n.body, data: dataOf(n.extra) }))
+    },
+    async removeDelivered(ids) {
+      if (ids.length === 0) return
+      const { notifications } = await plugin.getDeliveredNotifications()
+      const gone = notifications.filter((n) => ids.includes(n.id))
+      if (gone.length > 0) await plugin.removeDeliveredNotifications({ notifications: gone })
+    },
     onReceive(listener) {
       return fromPluginListener(
         plugin.addListener('localNotificationReceived', (n) =>
@@ -141,6 +154,8 @@ export const browserLocalNotifications = {
   },
   pending: async () => [],
   cancel: async () => {},
+  delivered: async () => [],
+  removeDelivered: async () => {},
   onReceive: () => async () => {},
   onTap: () => async () => {},
 } satisfies LocalNotificationsPort

@@ -174,6 +174,15 @@ export function createSimulatedLocalNotifications(options: Options): {
         kept.scheduled = kept.scheduled.filter((n) => !ids.has(n.id))
       })
     },
+    getDeliveredNotifications: async () => ({
+      notifications: read().delivered.map((n) => ({ id: n.id, title: n.title, body: n.body, extra: n.data })),
+    }),
+    async removeDeliveredNotifications({ notifications }) {
+      const ids = new Set(notifications.map((n) => n.id))
+      write((kept) => {
+        kept.delivered = kept.delivered.filter((n) => !ids.has(n.id))
+      })
+    },
     createChannel: async () => {},
     addListener(event: string, listener: (payload: never) => void) {
       const remove =

@@ -159,6 +159,10 @@ export interface LocalNotificationsPort {
   /** What is scheduled and has not fired yet. */
   pending(): Promise<LocalReminder[]>
   cancel(ids: number[]): Promise<void>
+  /** What fired while the app was away and still waits in the tray. */
+  delivered(): Promise<Array<Omit<LocalReminder, 'at'>>>
+  /** Takes these reminders out of the tray. */
+  removeDelivered(ids: number[]): Promise<void>
   /** A reminder firing while the app is in front (the system shows nothing then). */
   onReceive(listener: (reminder: Omit<LocalReminder, 'at'>) => void): Unsubscribe
   /** The user tapping a reminder; a tap that launched the app reaches the first listener. */

@@ -106,6 +106,7 @@ describe('server picker', () => {
     await waitFor(() => expect(document.querySelector('ion-action-sheet')).not.toBeNull())
     const sheet = within(document.querySelector('ion-action-sheet') as HTMLElement)
     expect(sheet.getByRole('button', { name: `⭐ ${LONG_NAME.slice(0, 30)} - Auto` })).toBeInTheDocument()
+    await s.until(() => sheet.queryByRole('button', { name: 'Other ISP Bandung (120km)' }) !== null)
     expect(sheet.queryByRole('button', { name: /^Kelvora Net .*km\)$/ })).toBeNull()
     fireEvent.click(sheet.getByRole('button', { name: 'Other ISP Bandung (120km)' }))
     await waitFor(() => expect(picker()).toHaveTextContent('Other ISP Bandung (120km)'))
@@ -149,7 +150,8 @@ describe('a malformed directory', () => {
     fireEvent.click(picker())
     await waitFor(() => expect(document.querySelector('ion-action-sheet')).not.toBeNull())
     const sheet = within(document.querySelector('ion-action-sheet') as HTMLElement)
-    expect(sheet.getByRole('button', { name: 'Other ISP Bandung (0km)' })).toBeInTheDocument()
+    // The list asked for on focus may still be on its way when the sheet opens: its rows follow it.
+    await s.until(() => sheet.queryByRole('button', { name: 'Other ISP Bandung (0km)' }) !== null)
     fireEvent.click(sheet.getByRole('button', { name: '(0km)' }))
     await waitFor(() => expect(picker()).toHaveTextContent('(0km)'))
     expect(screen.getByRole('button', { name: 'Start Speed Test' })).toBeEnabled()
@@ -194,6 +196,40 @@ describe('a run', () => {
       expect.objectContaining({ message: 'Test aborted' }),
     )
   })
+
+  it('the second tap of a double tap on "Start" does not stop the run it started', async () => {
+    const s = await open()
+    fireEvent.click(screen.getByRole('button', { name: 'Start Speed Test' }), { detail: 1 })
+    fireEvent.click(screen.getByRole('button', { name: 'Stop Test' }), { detail: 2 })
+    expect(s.engine.aborted).toBe(false)
+    await s.until(() => status() === 'Test Complete')
+    expect(plainToasts).toEqual([])
+    expect(s.toast.shown).toEqual([])
+  })
+
+  it('a run stopped during the download just before the history opens ends without a word there', async () => {
+    const h = createEngineHarness({ payloadMbps: 80, directory: DIRECTORY })
+    const toast = createRecordingToast()
+    const services = createServices(createFakePlatform(), { toast, speedtest: new SpeedtestService(h.deps) })
+    await services.i18n.changeLanguage('en')
+    const view = await renderRouted(<SpeedTestScreen />, { services, path: '/speed-test' })
+    const until = async (check: () => boolean) => {
+      for (let waited = 0; !check(); waited += 50) {
+        if (waited > 20_000) throw new Error('condition never met')
+        await act(() => h.time.advance(50))
+      }
+    }
+    await until(() => status() === 'Ready to Start')
+    fireEvent.click(screen.getByRole('button', { name: 'Start Speed Test' }))
+    await until(() => status() === 'Testing Download...')
+    fireEvent.click(screen.getByRole('button', { name: 'Stop Test' }))
+    await view.cover()
+    await until(() => vi.mocked(console.error).mock.calls.some(([what]) => what === 'Speedtest failed:'))
+    expect(toast.shown).toEqual([])
+    await view.back()
+    expect(status()).toBe('Ready to Start')
+    expect(toast.shown).toEqual([])
+  }, 30_000)
 
   it('a stop during the upload completes with the upload measured so far', async () => {
     const s = await open()

@@ -50,15 +50,15 @@ const serverValue = (s: SpeedtestServer) => `s:${s.id}`
  * figures. Closing the screen ends its run.
  */
 export function SpeedTestScreen() {
-  const { visit, signal } = useActivePage('/speed-test')
+  const { visit, signal, now } = useActivePage('/speed-test')
   return (
     <IonPage className="k-speedtest-page">
-      <SpeedTestVisit key={visit} signal={signal} />
+      <SpeedTestVisit key={visit} signal={signal} inFront={() => now().active} />
     </IonPage>
   )
 }
 
-function SpeedTestVisit({ signal }: { signal: AbortSignal }) {
+function SpeedTestVisit({ signal, inFront }: { signal: AbortSignal; inFront: () => boolean }) {
   const { speedtest, toast, speedHistory } = useServices()
   const { t } = useTranslation()
   const nav = useNav()
@@ -216,13 +216,16 @@ function SpeedTestVisit({ signal }: { signal: AbortSignal }) {
         if (!shown()) return
         running.current = false
         console.error('Speedtest failed:', err)
-        toast.error(t('speed_test.messages.test_failed_generic'))
+        // Said on this screen only: a run stopped just before opening the history ends unseen.
+        if (inFront()) toast.error(t('speed_test.messages.test_failed_generic'))
         setPhase('idle')
         needle.stop()
       })
   }
 
-  const stop = () => {
+  const stop = (event: { detail: number }) => {
+    // The second tap of a double tap on "Start" lands on "Stop", drawn in its place: it is no stop.
+    if (event.detail > 1) return
     speedtest.abort()
     needle.stop()
     setPhase('idle')

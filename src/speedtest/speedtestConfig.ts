@@ -61,7 +61,7 @@ export const SpeedtestConfig = {
 
 /**
  * Smallest upload body. Bodies are cut from one payload buffer (`UL_CHUNK_VERY_FAST` long) in sizes a
- * quarter-doubling apart, from this up to the Part's band: at 1 Mbps shared by five loops even 256 KiB
+ * quarter-doubling apart, from this up to the speed band's size: at 1 Mbps shared by five loops even 256 KiB
  * takes ten seconds, and a body that cannot finish well inside the native client's time-out (or the
  * test) measures nothing.
  */

@@ -212,6 +212,26 @@ describe('a long ticket list', () => {
     expect(screen.getByText('Tiket 31')).toBeInTheDocument()
   })
 
+  it('on the tab, mounted again (back from a ticket), draws as many tickets as before; the page starts again', async () => {
+    const many = Array.from({ length: 100 }, (_, i) => ({
+      ...TICKETS[0],
+      id: i + 1,
+      subject: `Tiket ${i + 1}`,
+    }))
+    const tab = await open(answers({ data: many }))
+    useTicketing()
+    fireEvent.click(screen.getByRole('button', { name: 'Show more' }))
+    tab.unmount()
+    const again = renderScreen(<SupportScreen />, { services: tab.services, path: '/tabs/ticketing' })
+    await act(async () => {})
+    expect(cards()).toHaveLength(2 * TICKET_PAGE_SIZE)
+    again.unmount()
+    renderScreen(<SupportScreen />, { services: tab.services, path: '/support' })
+    await act(async () => {})
+    useTicketing()
+    expect(cards()).toHaveLength(TICKET_PAGE_SIZE)
+  })
+
   it('shows no "Show more" when every ticket fits on the first page', async () => {
     await open(answers({ data: TICKETS }))
     useTicketing()

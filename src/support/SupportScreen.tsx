@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react'
 import { addOutline, chatbubblesOutline, headsetOutline, logoWhatsapp, ticketOutline } from 'ionicons/icons'
-import { type ReactNode, useEffect, useRef, useState } from 'react'
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react'
 import { useTranslation } from 'react-i18next'
 import { useLocation } from 'react-router-dom'
 import { useStore } from 'zustand'
@@ -14,6 +14,7 @@ import { statusPillClass, statusText, timeAgo } from './ticketPresentation'
 import { ticketRoute } from './ticketRoute'
 import { WaitingTickets } from './WaitingTickets'
 import './support.css'
+import { keptForSignIn, useKeptScroll } from '@/ui/keptView'
 import { useActivePage } from '@/ui/useActivePage'
 
 export const WHATSAPP_CHAT_URL = 'https://wa.me'
@@ -58,6 +59,12 @@ export function SupportScreen() {
   // Ionic shows a closed `/support` page again as the same instance: each new visit starts at the
   // channel choice, with the list asked again.
   const { visit } = useActivePage(onTab ? '/tabs/ticketing' : '/support')
+  // How much of the list is drawn and its scroll: the tab's outlive its screen, a page visit's do not.
+  const tabView = keptForSignIn(auth, 'ticketing', ticketListView)
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a fresh view for each new visit of the page
+  const view = useMemo(() => (onTab ? tabView : ticketListView()), [onTab, tabView, visit])
+  const listed = useStore(store, (s) => s.tickets.length > 0)
+  const scroll = useKeptScroll(view, showTickets && listed)
   // biome-ignore lint/correctness/useExhaustiveDependencies: once per new visit of the page
   useEffect(() => {
     if (onTab || visit === 1) return
@@ -98,9 +105,9 @@ export function SupportScreen() {
           ) : null
         }
       />
-      <IonContent>
+      <IonContent {...scroll}>
         {showTickets ? (
-          <TicketList />
+          <TicketList key={visit} view={view} />
         ) : (
           <section className="ks-channels">
             <span className="ks-channels__icon" aria-hidden="true">
@@ -124,12 +131,22 @@ export function SupportScreen() {
   )
 }
 
-function TicketList() {
+interface TicketListView {
+  shown: number
+  scrollTop: number
+}
+const ticketListView = (): TicketListView => ({ shown: TICKET_PAGE_SIZE, scrollTop: 0 })
+
+function TicketList({ view }: { view: TicketListView }) {
   const { tickets: store } = useServices()
   const { t } = useTranslation()
   const tickets = useStore(store, (s) => s.tickets)
   const isLoading = useStore(store, (s) => s.isLoading)
-  const [shown, setShown] = useState(TICKET_PAGE_SIZE)
+  const [shown, setShownState] = useState(view.shown)
+  const showMore = () => {
+    view.shown = shown + TICKET_PAGE_SIZE
+    setShownState(view.shown)
+  }
 
   let body: ReactNode
   if (tickets.length === 0 && isLoading) {
@@ -170,7 +187,7 @@ function TicketList() {
           ))}
         </ul>
         {tickets.length > shown ? (
-          <Button variant="secondary" expand onClick={() => setShown((n) => n + TICKET_PAGE_SIZE)}>
+          <Button variant="secondary" expand onClick={showMore}>
             {t('ticketing.show_more')}
           </Button>
         ) : null}

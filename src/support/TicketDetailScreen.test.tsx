@@ -245,9 +245,33 @@ describe('the conversation', () => {
     })
     await act(async () => {})
     onTop.unmount()
-    expect(below.services.tickets.getState().selectedTicket?.id).toBe(7)
+    expect(below.services.tickets.getState().openTickets['7']?.id).toBe(7)
     below.unmount()
+    expect(below.services.tickets.getState().openTickets['7']).toBeUndefined()
     expect(below.services.tickets.getState().selectedTicket).toBeNull()
+  })
+
+  it('keeps its own ticket and the reply being written while another ticket is open on top', async () => {
+    const other = openTicket({
+      id: 8,
+      subject: 'Router mati',
+      messages: [{ id: 5, message: 'Mati total', is_me: false }],
+    })
+    const below = await open(({ path }) => ({ data: path.endsWith('/8') ? other : openTicket() }))
+    fireEvent.change(input(), { target: { value: 'masih lambat' } })
+    const belowPage = below.container
+    const onTop = renderScreen(<TicketDetailScreen />, {
+      services: below.services,
+      path: '/ticket/8',
+      route: '/ticket/:id',
+    })
+    await act(async () => {})
+    expect(within(onTop.container).getByText('Mati total')).toBeInTheDocument()
+    expect(within(belowPage).queryByText('Mati total')).toBeNull()
+    expect(within(belowPage).getByRole('textbox', { name: 'Type your reply...' })).toHaveValue('masih lambat')
+    onTop.unmount()
+    expect(within(belowPage).getByRole('textbox', { name: 'Type your reply...' })).toHaveValue('masih lambat')
+    expect(below.services.tickets.getState().openTickets['8']).toBeUndefined()
   })
 })
 

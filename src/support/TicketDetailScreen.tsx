@@ -35,46 +35,49 @@ const ImageViewer = lazy(() => import('./ImageViewer').then((m) => ({ default: m
 const scrollToEnd = (element: HTMLElement | null) =>
   element?.scrollIntoView?.({ behavior: 'smooth', block: 'end' })
 
-/** Conversation screens alive per ticket store; the last one to close clears the shared ticket. */
-const openConversations = new WeakMap<TicketStore, number>()
+/** Conversation screens alive per ticket store and ticket; the last one of a ticket to close clears it. */
+const openConversations = new WeakMap<TicketStore, Map<string, number>>()
+function openConversationsOf(store: TicketStore): Map<string, number> {
+  let open = openConversations.get(store)
+  if (!open) {
+    open = new Map()
+    openConversations.set(store, open)
+  }
+  return open
+}
 
 /** One support ticket as a conversation, with a reply bar while it is not closed. */
 export function TicketDetailScreen() {
   const { tickets: store, events } = useServices()
   const { t } = useTranslation()
   const { id = '' } = useParams()
-  const selected = useStore(store, (s) => s.selectedTicket)
+  const ticket = useStore(store, (s) => s.openTickets[id] ?? null)
   const isLoading = useStore(store, (s) => s.isLoading)
   const toast = useBottomToast()
   const [viewing, setViewing] = useState<string | null>(null)
-  // The store holds one ticket for every conversation screen; this one shows it only when it is its own.
-  const ticket = selected && String(selected.id) === id ? selected : null
 
   // Whether this screen is the one on display: a conversation covered by another one (a tapped
   // notification opens a ticket on top) neither reloads on events nor is shown the other's ticket.
   const onDisplay = useRef(true)
-  const leftSinceMount = useRef(false)
 
   useLayoutEffect(() => {
     if (id) void store.getState().fetchTicket(id)
   }, [store, id])
   useEffect(() => {
-    openConversations.set(store, (openConversations.get(store) ?? 0) + 1)
+    const open = openConversationsOf(store)
+    open.set(id, (open.get(id) ?? 0) + 1)
     return () => {
-      const left = (openConversations.get(store) ?? 1) - 1
-      openConversations.set(store, left)
-      // A conversation still open below (a tapped notification opened this one on top) keeps its ticket.
-      if (left === 0) store.getState().clearSelectedTicket()
+      const left = (open.get(id) ?? 1) - 1
+      open.set(id, left)
+      // The same ticket still open below (a tapped push opened it again on top) keeps it.
+      if (left === 0) store.getState().clearSelectedTicket(id)
     }
-  }, [store])
+  }, [store, id])
   useIonViewWillLeave(() => {
     onDisplay.current = false
-    leftSinceMount.current = true
   })
   useIonViewWillEnter(() => {
     onDisplay.current = true
-    // Back from another conversation on top, which held the shared ticket meanwhile.
-    if (leftSinceMount.current && id) void store.getState().fetchTicket(id)
   })
 
   useEffect(

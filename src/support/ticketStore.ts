@@ -5,8 +5,13 @@ import { type SendOnce, type Ticket, type TicketAnswer, type TicketId, ticketApi
 
 export interface TicketData {
   tickets: Ticket[]
-  /** The ticket open in the conversation, with its messages. */
+  /** The ticket open in the conversation, with its messages (the one asked for last). */
   selectedTicket: Ticket | null
+  /**
+   * Every open conversation's ticket by id: a conversation covered by another one (a tapped push
+   * opens a ticket on top) keeps its own ticket, and with it its reply bar.
+   */
+  openTickets: Record<string, Ticket>
   /** True while a list or ticket request runs. */
   isLoading: boolean
   error: string | null
@@ -41,7 +46,8 @@ export interface TicketState extends TicketData {
   replyTicket(id: TicketId, form: FormData, options?: ReplyOptions): Promise<boolean>
   /** True once the ticket is closed and `selectedTicket` shows it so; false on any failure. */
   closeTicket(id: TicketId): Promise<boolean>
-  clearSelectedTicket(): void
+  /** Drops the conversation of `id` (every one without an id): its late answers land nowhere. */
+  clearSelectedTicket(id?: TicketId): void
   setTicketingTab(patch: Partial<TicketingTab>): void
   /**
    * True when the ticket was opened; a failed request rejects with the server's message. After a
@@ -62,6 +68,7 @@ export interface ReplyOptions extends SendOnce {
 export const initialTickets: TicketData = {
   tickets: [],
   selectedTicket: null,
+  openTickets: {},
   isLoading: false,
   error: null,
   ticketingTab: { started: false, showTickets: false },
@@ -133,15 +140,18 @@ export function createTicketStore({ api, look = {} }: { api: ApiClient; look?: L
       if (running === 0) set({ isLoading: false })
     }
 
-    // The ticket the conversation asked for last, and the newest answer about it taken so far:
-    // an answer for a ticket left behind, or one older than what is shown, is dropped.
-    let wantedId: string | null = null
+    // The tickets whose conversations are open, with the newest answer taken so far for each: an
+    // answer for a ticket left behind, or one older than what is shown, is dropped.
+    const wanted = new Map<string, number>()
+    let lastWanted: string | null = null
     let issued = 0
-    let shown = 0
     const showTicket = (ticket: Ticket, order: number) => {
-      if (wantedId === null || !sameId(ticket.id, wantedId) || order < shown) return
-      shown = order
-      set({ selectedTicket: ticket })
+      const key = String(ticket.id)
+      const shown = wanted.get(key)
+      if (shown === undefined || order < shown) return
+      wanted.set(key, order)
+      const openTickets = { ...get().openTickets, [key]: ticket }
+      set(lastWanted === key ? { openTickets, selectedTicket: ticket } : { openTickets })
     }
     // The list is the store's: a ticket changed here shows on the list at once.
     const updateListed = (ticket: Ticket) => {
@@ -168,7 +178,8 @@ export function createTicketStore({ api, look = {} }: { api: ApiClient; look?: L
 
       async fetchTicket(id) {
         const started = epoch
-        wantedId = String(id)
+        lastWanted = String(id)
+        if (!wanted.has(lastWanted)) wanted.set(lastWanted, 0)
         const order = ++issued
         begin()
         try {
@@ -189,7 +200,7 @@ export function createTicketStore({ api, look = {} }: { api: ApiClient; look?: L
       async replyTicket(id, form, options = {}) {
         const started = epoch
         const order = ++issued
-        const held = get().selectedTicket
+        const held = get().openTickets[String(id)] ?? get().selectedTicket
         const ownBefore =
           held && sameId(held.id, id) && held.messages ? held.messages.filter((m) => m.is_me).length : null
         if (get().unsureReply !== null && sameId(get().unsureReply as TicketId, id))
@@ -232,8 +243,17 @@ export function createTicketStore({ api, look = {} }: { api: ApiClient; look?: L
             showTicket(ticket, order)
             updateListed(ticket)
           } else {
-            const held = get().selectedTicket
-            if (held && sameId(held.id, id)) set({ selectedTicket: { ...held, status: 'closed' } })
+            const held = get().openTickets[String(id)]
+            if (held && wanted.has(String(id))) {
+              const closed: Ticket = { ...held, status: 'closed' }
+              const openTickets = { ...get().openTickets, [String(id)]: closed }
+              const selected = get().selectedTicket
+              set(
+                selected && sameId(selected.id, id)
+                  ? { openTickets, selectedTicket: closed }
+                  : { openTickets },
+              )
+            }
             set({
               tickets: get().tickets.map((t) => (sameId(t.id, id) ? { ...t, status: 'closed' } : t)),
             })
@@ -260,10 +280,17 @@ export function createTicketStore({ api, look = {} }: { api: ApiClient; look?: L
         }
       },
 
-      clearSelectedTicket() {
-        // A load still under way for the wanted ticket may land afterwards: the screen that opens
-        // it again (going back to it) relies on that answer.
-        set({ selectedTicket: null })
+      clearSelectedTicket(id) {
+        // A load still under way for the ticket may land afterwards: the screen that opens it again
+        // (React's development double mount, or going back to it) relies on that answer.
+        if (id === undefined) {
+          set({ selectedTicket: null, openTickets: {} })
+          return
+        }
+        const key = String(id)
+        const { [key]: _dropped, ...openTickets } = get().openTickets
+        const selected = get().selectedTicket
+        set(selected && sameId(selected.id, key) ? { openTickets, selectedTicket: null } : { openTickets })
       },
 
       setTicketingTab(patch) {
@@ -305,8 +332,8 @@ export function createTicketStore({ api, look = {} }: { api: ApiClient; look?: L
       reset() {
         epoch += 1
         running = 0
-        wantedId = null
-        shown = 0
+        wanted.clear()
+        lastWanted = null
         set({ ...initialTickets })
       },
     }

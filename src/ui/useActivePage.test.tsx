@@ -46,6 +46,7 @@ function renderOutlet(start: string[]) {
           <Route path="/home" element={<Other />} />
           <Route path="/watched" element={<Watched />} />
           <Route path="/cover" element={<Other />} />
+          <Route path="/cover-again" element={<Other />} />
         </IonRouterOutlet>
       </IonReactMemoryRouter>
     </IonApp>,
@@ -79,5 +80,37 @@ describe('a page visit under a real router outlet', () => {
     await move(() => nav.forward('/watched'))
     await waitFor(() => expect(screen.getByTestId('watched')).toHaveTextContent('2 active'))
     expect(seen).toEqual(['visit 1', 'closed 1', 'visit 2'])
+  })
+
+  it('a page covered a second time after being uncovered stays in its visit', async () => {
+    seen.length = 0
+    renderOutlet(['/home'])
+    await screen.findByText('other')
+    await move(() => nav.forward('/watched'))
+    for (const round of [1, 2, 3]) {
+      await move(() => nav.forward('/cover'))
+      await waitFor(() => expect(screen.getByTestId('watched')).toHaveTextContent('1 idle'))
+      await move(() => nav.back())
+      await waitFor(() => expect(screen.getByTestId('watched')).toHaveTextContent('1 active'))
+      expect(seen, `cover ${round}`).toEqual(['visit 1'])
+    }
+  })
+
+  it('moves above a covered page (another push, then back twice) leave it in its visit', async () => {
+    seen.length = 0
+    renderOutlet(['/home'])
+    await screen.findByText('other')
+    await move(() => nav.forward('/watched'))
+    await move(() => nav.forward('/cover'))
+    await move(() => nav.forward('/cover-again'))
+    await move(() => nav.back())
+    await waitFor(() => expect(screen.getByTestId('watched')).toHaveTextContent('1 idle'))
+    await move(() => nav.back())
+    await waitFor(() => expect(screen.getByTestId('watched')).toHaveTextContent('1 active'))
+    expect(seen).toEqual(['visit 1'])
+    // A root move from the page on top closes the covered page too.
+    await move(() => nav.forward('/cover'))
+    await move(() => nav.root('/home'))
+    expect(seen).toEqual(['visit 1', 'closed 1'])
   })
 })

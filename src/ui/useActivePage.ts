@@ -61,16 +61,33 @@ export function useActivePage(route?: string): PageActivity {
   const { pathname } = useLocation()
   // Outside an Ionic router (a screen rendered on its own) there is no route info.
   const routeInfo = useIonRouter().routeInfo as RouteInfo | undefined
+  // The address moves a render before Ionic's route info does: until they agree, how the page was
+  // left is not known yet (a page uncovered by a pop and covered again would read as popped).
+  const settled = routeInfo === undefined || routeInfo.pathname === pathname
   // A root move clears the history: for the pages it leaves, that is a close, not a cover.
-  const covering = routeInfo?.routeAction === 'push' && routeInfo.routeDirection !== 'root'
+  const rooted = routeInfo?.routeDirection === 'root'
+  const covering = routeInfo?.routeAction === 'push' && !rooted
   const here = route === undefined || matchPath(route, pathname) !== null
   const active = entered && here
 
-  const latest = useRef({ visit, active, hasLeft: false, ended: false, covering, popped: false })
+  const latest = useRef({
+    visit,
+    active,
+    hasLeft: false,
+    ended: false,
+    covering,
+    popped: false,
+    here,
+    // How the address left the page's route was judged: the moves above a covered page are not its own.
+    leaveJudged: false,
+  })
   latest.current.visit = visit
   latest.current.active = active
-  latest.current.covering = covering
-  latest.current.popped = routeInfo?.routeAction === 'pop'
+  latest.current.here = here
+  if (settled) {
+    latest.current.covering = covering
+    latest.current.popped = routeInfo?.routeAction === 'pop'
+  }
 
   const endVisit = () => {
     latest.current.ended = true
@@ -102,6 +119,9 @@ export function useActivePage(route?: string): PageActivity {
     setEntered(false)
   })
   useIonViewDidLeave(() => {
+    // It can come late: the transition of a cover ends after back has already brought the address
+    // home again, and the page is back in front in the same visit.
+    if (route !== undefined && latest.current.here && latest.current.popped) return
     latest.current.hasLeft = true
     latest.current.active = false
     // Some leaves (a pop without a transition) send only this event.
@@ -116,6 +136,7 @@ export function useActivePage(route?: string): PageActivity {
   // biome-ignore lint/correctness/useExhaustiveDependencies: endVisit and beginVisit read only the ref
   useEffect(() => {
     if (here) {
+      latest.current.leaveJudged = false
       if (latest.current.ended) {
         beginVisit()
         setEntered(true)
@@ -123,10 +144,14 @@ export function useActivePage(route?: string): PageActivity {
       }
       return
     }
-    if (covering || latest.current.ended) return
+    if (!settled || latest.current.ended) return
+    const judged = latest.current.leaveJudged
+    latest.current.leaveJudged = true
+    // Covered, then a pop or push above: still covered. Only a root move closes it from below.
+    if (judged ? !rooted : covering) return
     latest.current.hasLeft = true
     endVisit()
-  }, [here, covering])
+  }, [here, covering, settled, rooted])
 
   useEffect(() => {
     // Remounted after a cleanup (React's development double run): the visit goes on with a live signal.

@@ -29,7 +29,8 @@ function headingOf(release: UpdateCheckResult): string {
 export function UpdatePage() {
   const { t } = useTranslation()
   const { updater, nativeUpdater, platform } = useServices()
-  const nav = useNav()
+  // This screen is what a forced update holds the app on: its own moves are never refused.
+  const nav = useNav({ free: true })
   // The route state is read from the address, which moves on while this page may still be mounted:
   // only the page in front acts on it, and a page on its way out keeps showing what it showed.
   const { active } = useActivePage('/update')

@@ -20,6 +20,10 @@ export const failWith = (status: number, message?: string) =>
     data: message ? { message } : {},
   })
 
+/** The 401 that signs the subscriber out, as the API client throws it. */
+export const sessionEnd = () =>
+  new ApiError('Unauthenticated.', { status: 401, data: { message: 'Unauthenticated.' }, sessionEnded: true })
+
 export function createScriptedApi(initial: Answer = () => ({})) {
   const calls: ScriptedCall[] = []
   let answer = initial
