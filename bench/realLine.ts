@@ -197,7 +197,9 @@ export class RealLine {
   /** A launcher that starts Chromium in the client's namespace (for Playwright's executablePath). */
   chromiumIn(chromium: string): string {
     const path = join(this.dir, 'chromium-in-ns')
-    writeFileSync(path, `#!/bin/sh\nexec ip netns exec ${this.clientNs} ${chromium} "$@"\n`, { mode: 0o755 })
+    // quoted for the shell: the path may come from CHROMIUM_PATH
+    const quoted = `'${chromium.replaceAll("'", "'\\''")}'`
+    writeFileSync(path, `#!/bin/sh\nexec ip netns exec ${this.clientNs} ${quoted} "$@"\n`, { mode: 0o755 })
     return path
   }
 
