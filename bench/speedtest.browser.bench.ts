@@ -5,11 +5,11 @@
 // Without rates: the whole table (about 12 minutes; --quick leaves out the 15 slow-line runs).
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { fileURLToPath } from 'node:url'
 import { type CDPSession, chromium, type Page } from '@playwright/test'
-import { build } from 'esbuild'
 import { chromiumPath } from '../e2e/chromium'
 import type { EngineRun, PhaseStats } from './speedtestBrowserEntry'
+import { BENCH_PAGE } from './speedtestLine'
+import { benchPageScript } from './speedtestPage'
 import { parseArgs, printHeader, printRows, rowsOf, startLine, stopLine } from './speedtestRig'
 
 const args = parseArgs(process.argv.slice(2))
@@ -17,22 +17,7 @@ const gaugeOnly = process.argv.includes('--gauge-only')
 // Streamed downloads on the page itself instead of in the worker, to compare the two.
 const pageStreams = process.argv.includes('--page-streams')
 
-const bundle = await build({
-  entryPoints: [fileURLToPath(new URL('./speedtestBrowserEntry.tsx', import.meta.url))],
-  bundle: true,
-  write: false,
-  format: 'iife',
-  platform: 'browser',
-  target: 'es2022',
-  jsx: 'automatic',
-  // Screens import their stylesheets and pictures; the bench page needs neither.
-  loader: { '.svg': 'dataurl', '.css': 'empty', '.png': 'dataurl' },
-  minify: true,
-  alias: { '@': fileURLToPath(new URL('../src', import.meta.url)) },
-  define: { 'import.meta.env': '{}', 'process.env.NODE_ENV': '"production"' },
-  logLevel: 'error',
-})
-const script = bundle.outputFiles[0].text
+const script = await benchPageScript()
 
 // The page comes from its own loopback origin; the line answers it with CORS headers.
 const pageServer = createServer((req, res) => {
@@ -42,7 +27,7 @@ const pageServer = createServer((req, res) => {
     return
   }
   res.writeHead(200, { 'Content-Type': 'text/html' })
-  res.end('<!doctype html><meta charset="utf-8"><div id="root"></div><script src="/bench.js"></script>')
+  res.end(BENCH_PAGE)
 })
 await new Promise<void>((r) => pageServer.listen(0, '127.0.0.1', r))
 const pageOrigin = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}`

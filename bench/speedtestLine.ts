@@ -1,5 +1,6 @@
 // A speed-test server behind a line of known rate: one token bucket per direction shared by all
 // connections, plus a fixed round-trip delay. Run as a child process so its CPU time is not the client's.
+import { readFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileURLToPath } from 'node:url'
@@ -12,6 +13,10 @@ export interface LineSettings {
   upMbps?: number | null
   /** Added before each answer starts (GET) or after the upload body has arrived (POST). */
   rttMs: number
+  /** Address to listen on (default loopback). */
+  host?: string
+  /** The benchmark page's script: served with its page at `/`, so the page comes over the same line. */
+  pageScript?: string
 }
 
 /** Bytes that crossed the line, per direction, as (absolute ms, bytes) — to tell line idle from engine error. */
@@ -38,6 +43,10 @@ const CHUNK = 16 * 1024
 /** Payload of one full-size TCP segment. */
 const PACKET = 1460
 const PAYLOAD = Buffer.alloc(CHUNK, 0x5a)
+/** The benchmark's page: an empty root and its script. */
+export const BENCH_PAGE =
+  '<!doctype html><meta charset="utf-8"><div id="root"></div><script src="/bench.js"></script>'
+
 /** Bytes of the image of edge n: about what the public servers' files weigh. */
 export const imageBytes = (n: number) => n * n * 2
 
@@ -77,6 +86,9 @@ export async function startLineServer(
   const readBody = (req: IncomingMessage) =>
     new Promise<number>((resolve, reject) => {
       let received = 0
+      // The read still being paced: the stream ends as soon as its last read is handed over, which is
+      // before that read has crossed the line; the answer waits for it.
+      let pacing = Promise.resolve()
       req.on('data', (chunk: Buffer) => {
         received += chunk.length
         if (!up) {
@@ -86,7 +98,7 @@ export async function startLineServer(
         req.pause()
         // in pieces, as packets: one socket read of 64 KiB is half a second of a 1 Mbps line, which a real
         // line does not give one connection in one go while others wait
-        void (async () => {
+        pacing = (async () => {
           for (let at = 0; at < chunk.length; at += upPiece) {
             const n = Math.min(upPiece, chunk.length - at)
             await up.take(n)
@@ -95,7 +107,7 @@ export async function startLineServer(
           req.resume()
         })()
       })
-      req.on('end', () => resolve(received))
+      req.on('end', () => void pacing.then(() => resolve(received)))
       req.on('error', reject)
     })
 
@@ -113,6 +125,16 @@ export async function startLineServer(
       return
     }
     try {
+      if (settings.pageScript !== undefined && req.method === 'GET' && url.pathname === '/bench.js') {
+        res.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store' })
+        res.end(settings.pageScript)
+        return
+      }
+      if (settings.pageScript !== undefined && req.method === 'GET' && url.pathname === '/') {
+        res.writeHead(200, { 'Content-Type': 'text/html', 'Cache-Control': 'no-store' })
+        res.end(BENCH_PAGE)
+        return
+      }
       if (url.pathname === '/api/js/servers') {
         const entry = {
           id: 1,
@@ -150,8 +172,9 @@ export async function startLineServer(
       res.destroy()
     }
   })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`
+  const host = settings.host ?? '127.0.0.1'
+  await new Promise<void>((r) => server.listen(0, host, r))
+  origin = `http://${host}:${(server.address() as AddressInfo).port}`
   return { server, origin, meters }
 }
 
@@ -166,16 +189,21 @@ async function startDemoServer(rateMbps: number | null, upMbps: number | null): 
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
 }
 
-// Child-process entry: `--serve <rateMbps|none> <rttMs> <upMbps|none>` (this file's line) or
-// `--demo <rateMbps|none> <upMbps|none>`;
+// Child-process entry: `--serve <rateMbps|none> <rttMs> <upMbps|none> [--host=address] [--page=script file]`
+// (this file's line) or `--demo <rateMbps|none> <upMbps|none>`;
 // reports its origin over IPC and exits when the parent goes.
 if (process.argv[1] === fileURLToPath(import.meta.url) && process.argv[2] === '--serve') {
   const rate = process.argv[3] === 'none' ? null : Number(process.argv[3])
-  const upArg = process.argv[5] ?? process.argv[3]
+  const positional = process.argv.slice(3).filter((a) => !a.startsWith('--'))
+  const flag = (name: string) => process.argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3)
+  const upArg = positional[2] ?? process.argv[3]
+  const pageFile = flag('page')
   const { origin, meters } = await startLineServer({
     rateMbps: rate,
     upMbps: upArg === 'none' ? null : Number(upArg),
-    rttMs: Number(process.argv[4] ?? 0),
+    rttMs: Number(positional[1] ?? 0),
+    host: flag('host'),
+    pageScript: pageFile === undefined ? undefined : readFileSync(pageFile, 'utf8'),
   })
   process.send?.({ origin })
   process.on('message', (m: { dir: 'down' | 'up'; from: number; to: number }) => {
