@@ -225,31 +225,53 @@ export function UpdatePage() {
                 The package was handed to the system installer. Finish the installation there, then open the
                 new version. If the installer did not open or was closed, install again.
               </p>
-              <Button expand onClick={() => void startUpdate(release)}>
-                Install Again
-              </Button>
-              {release.force_update ? null : (
-                <Button variant="ghost" expand onClick={updateLater}>
-                  Update Later
-                </Button>
-              )}
+              <UpdateButtons
+                label="Install Again"
+                forced={release.force_update}
+                onStart={() => void startUpdate(release)}
+                onLater={updateLater}
+              />
             </div>
           ) : null}
 
           {status === 'idle' && !startsByItself ? (
             <div className="k-update__actions">
-              <Button expand onClick={() => void startUpdate(release)}>
-                {release.is_native ? 'Download App' : 'Update Now'}
-              </Button>
-              {release.force_update ? null : (
-                <Button variant="ghost" expand onClick={updateLater}>
-                  Update Later
-                </Button>
-              )}
+              <UpdateButtons
+                label={release.is_native ? 'Download App' : 'Update Now'}
+                forced={release.force_update}
+                onStart={() => void startUpdate(release)}
+                onLater={updateLater}
+              />
             </div>
           ) : null}
         </main>
       </IonContent>
     </IonPage>
+  )
+}
+
+/** The way on: start (or start again), and put it off unless the update is forced. */
+function UpdateButtons({
+  label,
+  forced,
+  onStart,
+  onLater,
+}: {
+  label: string
+  forced: unknown
+  onStart: () => void
+  onLater: () => void
+}) {
+  return (
+    <>
+      <Button expand onClick={onStart}>
+        {label}
+      </Button>
+      {forced ? null : (
+        <Button variant="ghost" expand onClick={onLater}>
+          Update Later
+        </Button>
+      )}
+    </>
   )
 }
